@@ -1,0 +1,582 @@
+import { EventEmitter } from 'node:events';
+import fs from 'node:fs';
+import path from 'node:path';
+import { randomUUID } from 'node:crypto';
+import { chromium, type BrowserContext, type CDPSession, type Page, type Route, type Download } from 'playwright-core';
+import type { BridgeDeclaration } from '../../bridges/bridge-types.ts';
+import { eventChannels, requestChannels } from '../../bridges/bridge-types.ts';
+import { buildPageBridgeScript } from './page-bridge.ts';
+import { pageUrlPath, readShippedFile } from './shipped-files.ts';
+import { findBrowser, resolveFolders, type FolderOverrides, type PathName } from './environment.ts';
+import {
+  NativeDialogProvider,
+  type DialogProvider,
+  type MessageBoxOptions,
+  type MessageBoxResult,
+  type OpenDialogOptions,
+  type OpenDialogResult,
+  type SaveDialogOptions,
+  type SaveDialogResult,
+} from './dialogs.ts';
+import { DesktopSystemIntegration, type SystemIntegration } from './system.ts';
+import { uniqueFilePath } from './unique-file.ts';
+
+/** The private origin the shipped pages are served from; `.invalid` never resolves. */
+export const PAGE_ORIGIN = 'https://app.kestrova.invalid';
+
+export const PAGE_CSP = [
+  "default-src 'self'",
+  "script-src 'self'",
+  "style-src 'self' 'unsafe-inline'",
+  "img-src 'self' data: blob:",
+  "font-src 'self' data:",
+  "connect-src 'self'",
+  "frame-src 'self' blob: data:",
+  "object-src 'none'",
+  "base-uri 'none'",
+  "form-action 'none'",
+  "frame-ancestors 'self'",
+].join('; ');
+
+/** For windows that show model output: no scripts, nothing fetched but inline images. */
+export const CONTENT_CSP = "default-src 'none'; img-src data:; style-src 'unsafe-inline'; base-uri 'none'; form-action 'none'";
+
+const INVOKE_NAME = '__kestrovaShellInvoke';
+const INTERNAL_RESIZE = 'shell:resized';
+
+export interface ChannelEvent {
+  /** The window whose page sent the request. */
+  sender: ShellWindow;
+  channel: string;
+}
+
+export type ChannelHandler = (event: ChannelEvent, ...args: any[]) => unknown;
+
+export interface ShellAppOptions {
+  /** Program name; its browser profile lives in the user-data folder under this name. */
+  name: string;
+  /** Shipped pages (relative to the app folder) and the bridge objects each one's window gets. */
+  pages: Record<string, BridgeDeclaration>;
+  headless?: boolean;
+  folders?: FolderOverrides;
+  dialogs?: DialogProvider;
+  system?: SystemIntegration;
+  browserPath?: string;
+  /** Platform name used for lifecycle rules; tests may pretend to be macOS. */
+  platform?: NodeJS.Platform;
+  env?: NodeJS.ProcessEnv;
+  /** More folders to serve pages from, by URL prefix ("/test/fixtures/"); tests only. */
+  extraPageRoots?: Record<string, string>;
+}
+
+export type WindowKind = 'app' | 'content' | 'external';
+
+export interface WindowOptions {
+  width: number;
+  height: number;
+  minWidth?: number;
+  minHeight?: number;
+  title?: string;
+  backgroundColor?: string;
+  icon?: string;
+  titleBarStyle?: 'default' | 'hidden' | 'hiddenInset';
+  /** Shown at once instead of when ready. */
+  show?: boolean;
+  parent?: ShellWindow;
+  /** `content`: shows outside markup with no bridge and no scripts; `external`: an outside site, no bridge. */
+  kind?: WindowKind;
+}
+
+interface WindowInternals {
+  page: Promise<Page>;
+  resolvedPage?: Page;
+  cdp?: CDPSession;
+}
+
+const internals = new WeakMap<ShellWindow, WindowInternals>();
+
+/** The Playwright page behind a window; only the test helpers use it. */
+export function pageOfWindow(win: ShellWindow): Promise<Page> {
+  const found = internals.get(win);
+  if (!found) throw new Error('Unknown window');
+  return found.page;
+}
+
+let windowIds = 0;
+
+export class ShellWindow extends EventEmitter {
+  readonly id = ++windowIds;
+  readonly app: ShellApp;
+  readonly options: WindowOptions;
+  readonly parent: ShellWindow | null;
+  readonly kind: WindowKind;
+  /** Set for windows a page opened itself. */
+  readonly opener: ShellWindow | null;
+  private visible = false;
+  private destroyed = false;
+  private readyShown = false;
+  private minimizedUntilShown = false;
+
+  constructor(app: ShellApp, options: WindowOptions, page: Promise<Page>, opener: ShellWindow | null = null) {
+    super();
+    this.app = app;
+    this.options = options;
+    this.parent = options.parent ?? opener;
+    this.opener = opener;
+    this.kind = options.kind ?? 'app';
+    const record: WindowInternals = { page };
+    internals.set(this, record);
+    page.then(async (p) => {
+      record.resolvedPage = p;
+      p.once('close', () => this.markClosed());
+      if (this.kind === 'content') {
+        const cdp = await this.cdp();
+        await cdp.send('Emulation.setScriptExecutionDisabled', { value: true });
+      }
+      await this.applyBounds(options.width, options.height, !options.show && !app.headless);
+      if (options.show) this.show();
+    }).catch((error) => {
+      if (!this.destroyed) console.error('[shell] window set-up failed:', error instanceof Error ? error.message : error);
+    });
+  }
+
+  private async cdp(): Promise<CDPSession> {
+    const record = internals.get(this)!;
+    if (!record.cdp) {
+      const page = await record.page;
+      record.cdp = await page.context().newCDPSession(page);
+    }
+    return record.cdp;
+  }
+
+  private async applyBounds(width: number, height: number, minimized: boolean): Promise<void> {
+    const cdp = await this.cdp();
+    const { windowId } = await cdp.send('Browser.getWindowForTarget');
+    await cdp.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'normal' } });
+    await cdp.send('Browser.setWindowBounds', { windowId, bounds: { width, height } });
+    if (minimized) {
+      this.minimizedUntilShown = true;
+      await cdp.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'minimized' } });
+    }
+  }
+
+  /** Called by the shell when the page reports its outer size; holds the minimum. */
+  async enforceMinimumSize(width: number, height: number): Promise<void> {
+    const minW = this.options.minWidth ?? 0;
+    const minH = this.options.minHeight ?? 0;
+    if (width >= minW && height >= minH) return;
+    await this.applyBounds(Math.max(width, minW), Math.max(height, minH), false).catch(() => undefined);
+  }
+
+  /** Loads a shipped page, given relative to the app folder (`src/renderer/...`). */
+  async loadPage(relativePath: string, params: { query?: Record<string, string>; hash?: string } = {}): Promise<void> {
+    const url = new URL(pageUrlPath(relativePath), PAGE_ORIGIN);
+    for (const [k, v] of Object.entries(params.query ?? {})) url.searchParams.set(k, v);
+    if (params.hash) url.hash = params.hash;
+    await this.loadURLInternal(url.href);
+  }
+
+  /** Shows outside markup (model output) in a window that runs no scripts. */
+  async loadContent(html: string): Promise<void> {
+    if (this.kind !== 'content') throw new Error('Only a content window shows outside markup');
+    const url = this.app.registerContent(html);
+    await this.loadURLInternal(url);
+  }
+
+  /** Loads an outside site (a sign-in page) in an external window. */
+  async loadExternal(address: string): Promise<void> {
+    if (this.kind !== 'external') throw new Error('Only an external window loads outside sites');
+    const url = new URL(address);
+    if (url.protocol !== 'https:' && url.protocol !== 'http:') throw new Error(`Refused address ${url.protocol}`);
+    await this.loadURLInternal(url.href);
+  }
+
+  private async loadURLInternal(url: string): Promise<void> {
+    const page = await internals.get(this)!.page;
+    await page.goto(url, { waitUntil: 'load' });
+    if (!this.readyShown) {
+      this.readyShown = true;
+      this.emit('ready-to-show');
+    }
+    this.emit('did-finish-load');
+  }
+
+  /** The address the window shows now. */
+  url(): string {
+    return internals.get(this)?.resolvedPage?.url() ?? 'about:blank';
+  }
+
+  show(): void {
+    if (this.destroyed || this.visible) return;
+    this.visible = true;
+    if (this.minimizedUntilShown) {
+      this.minimizedUntilShown = false;
+      void this.cdp().then(async (cdp) => {
+        const { windowId } = await cdp.send('Browser.getWindowForTarget');
+        await cdp.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'normal' } });
+        await cdp.send('Browser.setWindowBounds', { windowId, bounds: { width: this.options.width, height: this.options.height } });
+      }).catch(() => undefined);
+    }
+    this.emit('show');
+  }
+
+  isVisible(): boolean {
+    return this.visible && !this.destroyed;
+  }
+
+  isDestroyed(): boolean {
+    return this.destroyed;
+  }
+
+  focus(): void {
+    void internals.get(this)?.page.then((p) => p.bringToFront()).catch(() => undefined);
+  }
+
+  /** Pushes an event to this window's page alone. */
+  send(channel: string, payload?: unknown): void {
+    if (this.destroyed) return;
+    const page = internals.get(this)?.resolvedPage;
+    if (!page) return;
+    void page.evaluate(
+      ([name, ch, data]) => {
+        const dispatch = (globalThis as unknown as Record<string, unknown>)[name as string];
+        if (typeof dispatch === 'function') (dispatch as (c: unknown, d: unknown) => void)(ch, data);
+      },
+      [this.app.dispatchName, channel, payload] as const,
+    ).catch(() => undefined);
+  }
+
+  async print(): Promise<void> {
+    if (this.app.headless) throw new Error('Printing needs a visible window');
+    const page = await internals.get(this)!.page;
+    await page.evaluate(() => { (globalThis as any).print(); });
+  }
+
+  async close(): Promise<void> {
+    if (this.destroyed) return;
+    const page = await internals.get(this)!.page.catch(() => null);
+    if (page && !page.isClosed()) await page.close({ runBeforeUnload: false }).catch(() => undefined);
+    this.markClosed();
+  }
+
+  private markClosed(): void {
+    if (this.destroyed) return;
+    this.destroyed = true;
+    this.visible = false;
+    this.emit('closed');
+    this.app.windowClosed(this);
+  }
+}
+
+export class ShellApp extends EventEmitter {
+  readonly name: string;
+  readonly headless: boolean;
+  readonly platform: NodeJS.Platform;
+  readonly dialogs: DialogProvider;
+  readonly system: SystemIntegration;
+  readonly dispatchName = `__kestrovaShellEvent_${randomUUID().replace(/-/g, '')}`;
+  private readonly folders: Record<PathName, string>;
+  private readonly pages: Record<string, BridgeDeclaration> = {};
+  private readonly allowedRequests = new Map<string, Set<string>>();
+  private readonly handlers = new Map<string, ChannelHandler>();
+  private readonly windows = new Set<ShellWindow>();
+  private readonly byPage = new Map<Page, ShellWindow>();
+  private readonly contents = new Map<string, string>();
+  private readonly extraPageRoots: Record<string, string>;
+  private context: BrowserContext | null = null;
+  private spareFirstPage: Page | null = null;
+  private readonly ready: Promise<void>;
+  private quitting = false;
+  private quitPromise: Promise<void> | null = null;
+
+  constructor(options: ShellAppOptions) {
+    super();
+    const env = options.env ?? process.env;
+    this.name = options.name;
+    this.platform = options.platform ?? process.platform;
+    this.headless = options.headless ?? (env.KESTROVA_HEADLESS === '1' || env.KESTROVA_HEADLESS === 'true');
+    this.dialogs = options.dialogs ?? new NativeDialogProvider();
+    this.system = options.system ?? new DesktopSystemIntegration();
+    this.folders = resolveFolders(options.folders, env);
+    this.extraPageRoots = options.extraPageRoots ?? {};
+    for (const [page, declaration] of Object.entries(options.pages)) {
+      const urlPath = pageUrlPath(page);
+      this.pages[urlPath] = declaration;
+      this.allowedRequests.set(urlPath, requestChannels(declaration));
+      // Every declared event channel must exist for the page to subscribe; nothing to register.
+      void eventChannels(declaration);
+    }
+    this.ready = this.launch(options.browserPath, env);
+    this.ready.then(() => this.emit('ready'), () => undefined);
+  }
+
+  private async launch(browserPath: string | undefined, env: NodeJS.ProcessEnv): Promise<void> {
+    const executablePath = browserPath ?? findBrowser(env);
+    if (!this.headless && process.platform === 'linux' && !env.DISPLAY && !env.WAYLAND_DISPLAY) {
+      throw new Error('No display found for the program window. Start it from a desktop session, or set KESTROVA_HEADLESS=1.');
+    }
+    const profile = path.join(this.folders.userData, 'profiles', this.name);
+    fs.mkdirSync(profile, { recursive: true, mode: 0o700 });
+    const asRoot = process.getuid?.() === 0;
+    const context = await chromium.launchPersistentContext(profile, {
+      executablePath,
+      headless: this.headless,
+      viewport: null,
+      chromiumSandbox: !asRoot,
+      acceptDownloads: true,
+      serviceWorkers: 'block',
+      args: [
+        '--disable-background-networking',
+        '--disable-component-update',
+        '--disable-sync',
+        '--no-first-run',
+        '--no-default-browser-check',
+        '--disable-quic',
+        '--disable-extensions',
+        '--disable-features=Translate,MediaRouter,OptimizationHints',
+      ],
+    });
+    this.context = context;
+    await context.exposeBinding(INVOKE_NAME, (source, request) => this.invoke(source.page, source.frame === source.page.mainFrame(), request));
+    await context.addInitScript({
+      content: buildPageBridgeScript({
+        origin: PAGE_ORIGIN,
+        pages: this.pages,
+        invokeName: INVOKE_NAME,
+        dispatchName: this.dispatchName,
+        reportResize: !this.headless,
+      }),
+    });
+    await context.route('**/*', (route) => this.answerRequest(route));
+    context.on('page', (page) => void this.adoptPopup(page));
+    context.on('close', () => {
+      for (const win of Array.from(this.windows)) void win.close();
+      if (!this.quitting) void this.quit();
+    });
+    this.spareFirstPage = context.pages()[0] ?? null;
+  }
+
+  whenReady(): Promise<void> {
+    return this.ready;
+  }
+
+  getPath(name: PathName): string {
+    return this.folders[name];
+  }
+
+  /** One handler per request channel; its return value is the reply. */
+  handle(channel: string, handler: ChannelHandler): void {
+    if (this.handlers.has(channel)) throw new Error(`A handler for '${channel}' is already registered`);
+    this.handlers.set(channel, handler);
+  }
+
+  hasHandler(channel: string): boolean {
+    return this.handlers.has(channel);
+  }
+
+  removeHandler(channel: string): void {
+    this.handlers.delete(channel);
+  }
+
+  getAllWindows(): ShellWindow[] {
+    return Array.from(this.windows);
+  }
+
+  createWindow(options: WindowOptions): ShellWindow {
+    if (this.quitting) throw new Error('The program is quitting');
+    const page = this.ready.then(async () => {
+      const spare = this.spareFirstPage;
+      this.spareFirstPage = null;
+      const p = spare && !spare.isClosed() ? spare : await this.context!.newPage();
+      return p;
+    });
+    const win = new ShellWindow(this, options, page);
+    this.track(win, page);
+    this.emit('window-created', win);
+    return win;
+  }
+
+  /** Macos re-activation; there is no dock elsewhere, so callers (and tests) fire it. */
+  activate(): void {
+    this.emit('activate');
+  }
+
+  // ---- dialogs and system, with the window they belong to ----
+
+  showOpenDialog(_win: ShellWindow | null, options: OpenDialogOptions): Promise<OpenDialogResult> {
+    return this.dialogs.showOpenDialog(options);
+  }
+
+  showSaveDialog(_win: ShellWindow | null, options: SaveDialogOptions): Promise<SaveDialogResult> {
+    return this.dialogs.showSaveDialog(options);
+  }
+
+  showMessageBox(_win: ShellWindow | null, options: MessageBoxOptions): Promise<MessageBoxResult> {
+    return this.dialogs.showMessageBox(options);
+  }
+
+  showErrorBox(title: string, content: string): void {
+    this.dialogs.showErrorBox(title, content);
+  }
+
+  openExternal(address: string): Promise<void> {
+    return this.system.openExternal(address);
+  }
+
+  async quit(): Promise<void> {
+    if (this.quitPromise) return this.quitPromise;
+    this.quitting = true;
+    this.emit('before-quit');
+    this.quitPromise = (async () => {
+      await this.ready.catch(() => undefined);
+      const context = this.context;
+      this.context = null;
+      if (context) await context.close().catch(() => undefined);
+      this.emit('quit');
+    })();
+    return this.quitPromise;
+  }
+
+  isQuitting(): boolean {
+    return this.quitting;
+  }
+
+  // ---- shell internals ----
+
+  /** @internal */
+  registerContent(html: string): string {
+    const id = randomUUID();
+    this.contents.set(`/__content/${id}.html`, html);
+    return `${PAGE_ORIGIN}/__content/${id}.html`;
+  }
+
+  /** @internal */
+  windowClosed(win: ShellWindow): void {
+    if (!this.windows.delete(win)) return;
+    for (const [page, owner] of this.byPage) if (owner === win) this.byPage.delete(page);
+    if (this.windows.size === 0 && !this.quitting) this.emit('window-all-closed');
+  }
+
+  private track(win: ShellWindow, page: Promise<Page>): void {
+    this.windows.add(win);
+    page.then((p) => {
+      this.byPage.set(p, win);
+      p.on('download', (download) => void this.saveDownload(download));
+    }, () => this.windowClosed(win));
+  }
+
+  private async adoptPopup(page: Page): Promise<void> {
+    if (this.byPage.has(page)) return;
+    // Pages the shell creates itself are claimed right after creation; give that a moment.
+    await new Promise((resolve) => setImmediate(resolve));
+    if (this.byPage.has(page) || page === this.spareFirstPage) return;
+    const openerPage = await page.opener().catch(() => null);
+    const opener = openerPage ? this.byPage.get(openerPage) ?? null : null;
+    if (!opener) {
+      if (!this.byPage.has(page)) await page.close().catch(() => undefined);
+      return;
+    }
+    const size = page.viewportSize();
+    const win = new ShellWindow(this, {
+      width: size?.width ?? opener.options.width,
+      height: size?.height ?? opener.options.height,
+      show: true,
+      kind: opener.kind,
+    }, Promise.resolve(page), opener);
+    this.track(win, Promise.resolve(page));
+    opener.emit('child-window', win);
+    this.emit('window-created', win);
+  }
+
+  private async saveDownload(download: Download): Promise<void> {
+    try {
+      const target = uniqueFilePath(this.folders.downloads, download.suggestedFilename());
+      fs.mkdirSync(path.dirname(target), { recursive: true });
+      await download.saveAs(target);
+      this.emit('download-saved', target);
+    } catch (error) {
+      console.error('[shell] download failed:', error instanceof Error ? error.message : error);
+    }
+  }
+
+  private async invoke(page: Page, fromMainFrame: boolean, request: unknown): Promise<{ ok: boolean; value?: unknown; message?: string }> {
+    const win = this.byPage.get(page);
+    const req = request as { channel?: unknown; args?: unknown } | null;
+    const channel = typeof req?.channel === 'string' ? req.channel : '';
+    const args = Array.isArray(req?.args) ? req.args : [];
+    if (!win || !fromMainFrame || win.kind !== 'app') return { ok: false, message: 'This page has no bridge' };
+    let pagePath = '';
+    try {
+      const url = new URL(page.url());
+      if (url.origin === PAGE_ORIGIN) pagePath = url.pathname;
+    } catch { /* no path */ }
+    if (channel === INTERNAL_RESIZE) {
+      const [w, h] = args as number[];
+      if (typeof w === 'number' && typeof h === 'number') await win.enforceMinimumSize(w, h);
+      return { ok: true };
+    }
+    const allowed = this.allowedRequests.get(pagePath);
+    if (!allowed || !allowed.has(channel)) return { ok: false, message: `Channel '${channel}' is not open to this page` };
+    const handler = this.handlers.get(channel);
+    if (!handler) return { ok: false, message: `No handler registered for '${channel}'` };
+    try {
+      const value = await handler({ sender: win, channel }, ...args);
+      return { ok: true, value };
+    } catch (error) {
+      const message = error instanceof Error ? error.message : String(error);
+      return { ok: false, message };
+    }
+  }
+
+  private async answerRequest(route: Route): Promise<void> {
+    const request = route.request();
+    let page: Page | null = null;
+    try { page = request.frame().page(); } catch { page = null; }
+    const win = page ? this.byPage.get(page) : undefined;
+    const url = new URL(request.url());
+    if (win?.kind === 'external') {
+      await route.continue().catch(() => undefined);
+      return;
+    }
+    if (url.origin !== PAGE_ORIGIN) {
+      const topLevel = request.isNavigationRequest() && page !== null && request.frame() === page.mainFrame();
+      if (!topLevel) {
+        await route.abort('blockedbyclient').catch(() => undefined);
+        return;
+      }
+      // A 204 keeps the window on its page; links leave for the system browser,
+      // and a window opened just for one closes again.
+      await route.fulfill({ status: 204, body: '' }).catch(() => undefined);
+      if (url.protocol === 'https:' || url.protocol === 'http:') {
+        void this.system.openExternal(url.href).catch((error) => console.error('[shell] could not open link:', error instanceof Error ? error.message : error));
+      }
+      if (page && (page.url() === 'about:blank' || page.url() === '')) await page.close().catch(() => undefined);
+      return;
+    }
+    const content = this.contents.get(url.pathname);
+    if (content !== undefined) {
+      await route.fulfill({
+        status: 200,
+        contentType: 'text/html; charset=utf-8',
+        headers: { 'Content-Security-Policy': CONTENT_CSP, 'X-Content-Type-Options': 'nosniff', 'Cache-Control': 'no-store' },
+        body: content,
+      }).catch(() => undefined);
+      return;
+    }
+    const file = request.method() === 'GET' ? await readShippedFile(url.pathname, this.extraPageRoots) : null;
+    if (!file) {
+      await route.fulfill({ status: 404, contentType: 'text/plain', body: 'Not found' }).catch(() => undefined);
+      return;
+    }
+    await route.fulfill({
+      status: 200,
+      contentType: file.contentType,
+      headers: { 'Content-Security-Policy': PAGE_CSP, 'X-Content-Type-Options': 'nosniff', 'Cache-Control': 'no-store' },
+      body: file.body,
+    }).catch(() => undefined);
+  }
+}
+
+export function createShellApp(options: ShellAppOptions): ShellApp {
+  return new ShellApp(options);
+}

@@ -1,0 +1,144 @@
+import type { BridgeDeclaration } from '../../bridges/bridge-types.ts';
+
+export interface PageBridgeOptions {
+  origin: string;
+  /** Page path (as served) → the objects its window gets. */
+  pages: Record<string, BridgeDeclaration>;
+  /** Global name of the raw transport; taken away before page scripts run. */
+  invokeName: string;
+  /** Hidden global the main process calls to deliver events. */
+  dispatchName: string;
+  /** Report the window's outer size on resize (windows with a minimum size, headed runs). */
+  reportResize?: boolean;
+}
+
+/**
+ * Runs in the page before any of its scripts. Kept free of outside references:
+ * it is shipped as source text.
+ */
+function installBridge(options: PageBridgeOptions): void {
+  // Runs in the page: reach its globals without the page typings of the main side.
+  const g = globalThis as any;
+  type Invoke = (request: unknown) => Promise<{ ok: boolean; value?: unknown; message?: string }>;
+  // The transport may be installed after this script in windows a page opens; take it when it shows.
+  let captured: Invoke | undefined;
+  const takeTransport = (): Invoke | undefined => {
+    if (!captured && typeof g[options.invokeName] === 'function') {
+      captured = g[options.invokeName] as Invoke;
+      try { delete g[options.invokeName]; } catch { /* not configurable */ }
+    }
+    return captured;
+  };
+  takeTransport();
+  queueMicrotask(takeTransport);
+  const invoke: Invoke = (request) => {
+    const transport = takeTransport();
+    if (!transport) return Promise.reject(new Error('The bridge is not connected'));
+    return transport(request);
+  };
+  const ours = (): boolean => g.location.origin === options.origin && g.top === g;
+  // A window a page opens starts on about:blank with no origin yet and keeps its global
+  // object when it moves on to one of our pages.
+  if (!ours() && g.location.href !== 'about:blank') return;
+  if (options.reportResize) {
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    g.addEventListener('resize', () => {
+      clearTimeout(timer);
+      timer = setTimeout(() => { void invoke({ channel: 'shell:resized', args: [g.outerWidth, g.outerHeight] }); }, 150);
+    });
+  }
+  const listeners = new Map<string, Set<(payload: unknown) => void>>();
+  Object.defineProperty(globalThis, options.dispatchName, {
+    value: (channel: string, payload: unknown) => {
+      const set = listeners.get(channel);
+      if (!set) return;
+      for (const listener of Array.from(set)) {
+        try { listener(payload); } catch (error) { setTimeout(() => { throw error; }); }
+      }
+    },
+    enumerable: false,
+    writable: false,
+    configurable: false,
+  });
+
+  const listen = (channel: string, listener: (payload: unknown) => void): (() => void) => {
+    let set = listeners.get(channel);
+    if (!set) { set = new Set(); listeners.set(channel, set); }
+    set.add(listener);
+    return () => { set.delete(listener); };
+  };
+
+  const send = async (channel: string, args: unknown[]): Promise<unknown> => {
+    const reply = await invoke({ channel, args });
+    if (reply && reply.ok) return reply.value;
+    throw new Error(reply && typeof reply.message === 'string' ? reply.message : `Request on ${channel} failed`);
+  };
+
+  const build = (members: Record<string, unknown>): Record<string, unknown> => {
+    const target: Record<string, unknown> = {};
+    for (const [name, member] of Object.entries(members)) {
+      if (typeof member === 'string') {
+        target[name] = (...args: unknown[]) => send(member, args);
+        continue;
+      }
+      const m = member as Record<string, unknown>;
+      if ('$channel' in m && Array.isArray(m.$pack)) {
+        const fields = m.$pack as string[];
+        target[name] = (...args: unknown[]) => {
+          const record: Record<string, unknown> = {};
+          fields.forEach((field, i) => { record[field] = args[i]; });
+          return send(m.$channel as string, [record]);
+        };
+      } else if ('$channel' in m && Array.isArray(m.$pick)) {
+        const fields = m.$pick as string[];
+        target[name] = (source: Record<string, unknown>) => {
+          const record: Record<string, unknown> = {};
+          for (const field of fields) record[field] = source[field];
+          return send(m.$channel as string, [record]);
+        };
+      } else if ('$events' in m) {
+        const kinds = m.$events as Record<string, string>;
+        target[name] = (callback: (kind: string, payload: unknown) => void) => {
+          for (const [kind, channel] of Object.entries(kinds)) listen(channel, (payload) => callback(kind, payload));
+        };
+      } else if ('$event' in m) {
+        target[name] = (callback: (payload: unknown) => void) => {
+          const remove = listen(m.$event as string, (payload) => callback(payload));
+          return () => remove();
+        };
+      } else if ('$returns' in m) {
+        const value = m.$returns;
+        target[name] = () => value;
+      } else if ('$value' in m) {
+        target[name] = m.$value;
+      } else {
+        target[name] = build(m);
+      }
+    }
+    return Object.freeze(target);
+  };
+
+  // Each object is looked up by the page shown at the time it is first read.
+  const names = new Set<string>();
+  for (const declaration of Object.values(options.pages)) Object.keys(declaration).forEach((n) => names.add(n));
+  const built = new Map<string, unknown>();
+  for (const objectName of names) {
+    Object.defineProperty(globalThis, objectName, {
+      get: () => {
+        if (!ours()) return undefined;
+        const path = g.location.pathname as string;
+        const members = options.pages[path]?.[objectName];
+        if (!members) return undefined;
+        const key = `${path}\u0000${objectName}`;
+        if (!built.has(key)) built.set(key, build(members as Record<string, unknown>));
+        return built.get(key);
+      },
+      enumerable: true,
+      configurable: false,
+    });
+  }
+}
+
+export function buildPageBridgeScript(options: PageBridgeOptions): string {
+  return `(${installBridge.toString()})(${JSON.stringify(options)});`;
+}

@@ -1,0 +1,126 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { randomBytes } from 'node:crypto';
+import Conf from 'conf';
+import { readInstallationSetting } from '../installation.ts';
+
+export interface EncryptedStoreOptions {
+  /** Store name; the file is `<name>.json` in `cwd`. */
+  name: string;
+  cwd: string;
+  /** Encryption key; when absent the store's key setting or a generated per-installation key is used. */
+  encryptionKey?: string;
+  /** Installation setting that holds this store's key: environment variable and installation-file field. */
+  keySetting?: { env: string; file: string };
+  /** Properties of a JSON schema, one per section. */
+  schema?: Record<string, unknown>;
+  defaults?: Record<string, unknown>;
+  env?: NodeJS.ProcessEnv;
+}
+
+const warnedAbout = new Set<string>();
+
+/** The key of a store: the installation's setting, else a key generated once and kept beside the store. */
+export function resolveStoreKey(options: EncryptedStoreOptions): string {
+  if (options.encryptionKey) return options.encryptionKey;
+  if (options.keySetting) {
+    const configured = readInstallationSetting(options.keySetting.env, options.keySetting.file, options.env);
+    if (configured) return configured;
+  }
+  const keyFile = path.join(options.cwd, `.${options.name}.key`);
+  if (!warnedAbout.has(keyFile)) {
+    warnedAbout.add(keyFile);
+    const where = options.keySetting ? ` (${options.keySetting.env})` : '';
+    console.log(`[store] No encryption key is set for ${options.name}${where}; using this installation's generated key.`);
+  }
+  try {
+    const existing = fs.readFileSync(keyFile, 'utf8').trim();
+    if (existing) return existing;
+  } catch { /* first start */ }
+  fs.mkdirSync(options.cwd, { recursive: true, mode: 0o700 });
+  const key = randomBytes(32).toString('base64');
+  try {
+    fs.writeFileSync(keyFile, key, { mode: 0o600, flag: 'wx' });
+    return key;
+  } catch {
+    // Another program made it first; use theirs.
+    return fs.readFileSync(keyFile, 'utf8').trim();
+  }
+}
+
+/**
+ * A named encrypted key-value file. Keys are dot paths into sections
+ * ("gcp.projectId"). A store that cannot be opened or read fails each call
+ * with the reason instead of failing the program at start.
+ */
+export class EncryptedStore {
+  readonly name: string;
+  readonly path: string;
+  private readonly conf: Conf<Record<string, unknown>> | null;
+  private readonly openError: Error | null;
+
+  constructor(options: EncryptedStoreOptions) {
+    this.name = options.name;
+    this.path = path.join(options.cwd, `${options.name}.json`);
+    let conf: Conf<Record<string, unknown>> | null = null;
+    let openError: Error | null = null;
+    try {
+      fs.mkdirSync(options.cwd, { recursive: true, mode: 0o700 });
+      conf = new Conf<Record<string, unknown>>({
+        cwd: options.cwd,
+        configName: options.name,
+        encryptionKey: resolveStoreKey(options),
+        encryptionAlgorithm: 'aes-256-gcm',
+        clearInvalidConfig: false,
+        configFileMode: 0o600,
+        ...(options.schema ? { schema: options.schema as never } : {}),
+        ...(options.defaults ? { defaults: options.defaults } : {}),
+      });
+    } catch (error) {
+      openError = new Error(`The ${options.name} store could not be read: ${error instanceof Error ? error.message : String(error)}`);
+    }
+    this.conf = conf;
+    this.openError = openError;
+  }
+
+  private ready(): Conf<Record<string, unknown>> {
+    if (!this.conf) throw this.openError!;
+    return this.conf;
+  }
+
+  /** The value under key; with no key (or an empty one) the whole store. */
+  get(key?: string): unknown {
+    const conf = this.ready();
+    if (key === undefined || key === null || key === '') return conf.store;
+    return conf.get(key);
+  }
+
+  /** Stores value under key and writes the file before returning. */
+  set(key: string, value: unknown): void {
+    if (typeof key !== 'string' || key === '') throw new Error('A settings key is required');
+    const conf = this.ready();
+    if (value === undefined) conf.delete(key);
+    else conf.set(key, value);
+  }
+
+  has(key: string): boolean {
+    return this.ready().has(key);
+  }
+
+  delete(key: string): void {
+    this.ready().delete(key);
+  }
+
+  /** The whole store as one record. */
+  get store(): Record<string, unknown> {
+    return this.ready().store;
+  }
+
+  clear(): void {
+    this.ready().clear();
+  }
+
+  get size(): number {
+    return this.ready().size;
+  }
+}

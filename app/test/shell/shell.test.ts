@@ -1,0 +1,203 @@
+import { describe, it, before, after } from 'node:test';
+import assert from 'node:assert/strict';
+import path from 'node:path';
+import { createShellApp, RecordingSystemIntegration, ScriptedDialogProvider, APP_ROOT, type ShellApp, type ShellWindow } from '../../src/platform/shell/index.ts';
+import { nextWindow, pageOfWindow } from '../../src/platform/shell/testing.ts';
+import type { BridgeDeclaration } from '../../src/bridges/bridge-types.ts';
+import { tempFolders } from '../helpers/temp.ts';
+
+const probeBridge: BridgeDeclaration = {
+  probe: {
+    echo: 'probe:echo',
+    fail: 'probe:fail',
+    missing: 'probe:missing',
+    whoami: 'probe:whoami',
+    pack: { $channel: 'probe:echo', $pack: ['a', 'b'] },
+    pick: { $channel: 'probe:echo', $pick: ['name', 'description'] },
+    onPing: { $event: 'probe:ping' },
+    onKinds: { $events: { started: 'probe:started', done: 'probe:done' } },
+    version: { $returns: '9.9.9' },
+    facts: { nested: { value: { $value: 'x' } } },
+  },
+};
+
+const fixtures = path.join(APP_ROOT, 'test', 'fixtures');
+
+function openApp(t: { after: (fn: () => unknown) => void }, folders = tempFolders(t)): { app: ShellApp; system: RecordingSystemIntegration; folders: typeof folders } {
+  const system = new RecordingSystemIntegration();
+  const app = createShellApp({
+    name: 'shell-test',
+    headless: true,
+    folders,
+    dialogs: new ScriptedDialogProvider(),
+    system,
+    extraPageRoots: { '/test/fixtures/': fixtures + '/' },
+    pages: {
+      'test/fixtures/shell/probe.html': probeBridge,
+      'test/fixtures/shell/popup.html': probeBridge,
+    },
+  });
+  return { app, system, folders };
+}
+
+async function openProbe(app: ShellApp, page = 'test/fixtures/shell/probe.html'): Promise<ShellWindow> {
+  const win = app.createWindow({ width: 900, height: 700, minWidth: 600, minHeight: 400 });
+  win.once('ready-to-show', () => win.show());
+  await win.loadPage(page);
+  return win;
+}
+
+describe('desktop shell', () => {
+  let app: ShellApp;
+  let system: RecordingSystemIntegration;
+
+  before(async () => {
+    ({ app, system } = openApp({ after }));
+    app.handle('probe:echo', (_e, ...args) => args);
+    app.handle('probe:fail', () => { throw new Error('the store is locked'); });
+    app.handle('probe:whoami', (e) => e.sender.id);
+    await app.whenReady();
+  });
+
+  after(async () => { await app.quit(); });
+
+  it('answers requests, packs and picks records, and fails calls cleanly', async () => {
+    const win = await openProbe(app);
+    const page = await pageOfWindow(win);
+    const out = await page.evaluate(async () => {
+      const p = (globalThis as any).probe;
+      return {
+        echo: await p.echo(1, 'two', { three: [3] }),
+        packed: await p.pack('A', 'B'),
+        picked: await p.pick({ name: 'n', description: 'd', extra: 'dropped' }),
+        pickNone: await Promise.resolve().then(() => p.pick()).then(() => 'sent', (e: Error) => e.constructor.name),
+        failed: await p.fail().then(() => 'no', (e: Error) => e.message),
+        missing: await p.missing().then(() => 'no', (e: Error) => e.message),
+        version: p.version(),
+        nested: p.facts.nested.value,
+        transport: typeof (globalThis as any).__kestrovaShellInvoke,
+        frozen: Object.isFrozen(p),
+      };
+    });
+    assert.deepEqual(out.echo, [1, 'two', { three: [3] }]);
+    assert.deepEqual(out.packed, [{ a: 'A', b: 'B' }]);
+    assert.deepEqual(out.picked, [{ name: 'n', description: 'd' }]);
+    assert.equal(out.pickNone, 'TypeError');
+    assert.equal(out.failed, 'the store is locked');
+    assert.equal(out.missing, "No handler registered for 'probe:missing'");
+    assert.equal(out.version, '9.9.9');
+    assert.equal(out.nested, 'x');
+    assert.equal(out.transport, 'undefined');
+    assert.equal(out.frozen, true);
+    await win.close();
+  });
+
+  it('knows the sending window and pushes events to one window only', async () => {
+    const first = await openProbe(app);
+    const second = await openProbe(app);
+    const [p1, p2] = await Promise.all([pageOfWindow(first), pageOfWindow(second)]);
+    assert.equal(await p1.evaluate(() => (globalThis as any).probe.whoami()), first.id);
+    assert.equal(await p2.evaluate(() => (globalThis as any).probe.whoami()), second.id);
+    await p1.evaluate(() => {
+      const g = globalThis as any;
+      g.kinds = [];
+      g.probe.onKinds((kind: string, data: unknown) => g.kinds.push([kind, data]));
+      g.second = [];
+      g.unsubscribe = g.probe.onPing((m: unknown) => g.second.push(m));
+    });
+    first.send('probe:ping', { n: 1 });
+    first.send('probe:started', { i: 0 });
+    first.send('probe:done', { ok: true });
+    await p1.waitForFunction(() => (globalThis as any).kinds.length === 2);
+    await p1.evaluate(() => (globalThis as any).unsubscribe());
+    first.send('probe:ping', { n: 2 });
+    await new Promise((r) => setTimeout(r, 100));
+    assert.deepEqual(await p1.evaluate(() => (globalThis as any).received), [{ n: 1 }, { n: 2 }]);
+    assert.deepEqual(await p1.evaluate(() => (globalThis as any).second), [{ n: 1 }]);
+    assert.deepEqual(await p1.evaluate(() => (globalThis as any).kinds), [['started', { i: 0 }], ['done', { ok: true }]]);
+    assert.deepEqual(await p2.evaluate(() => (globalThis as any).received), []);
+    await first.close();
+    await second.close();
+  });
+
+  it('refuses every request that is not a shipped file, and sends links to the system browser', async () => {
+    const win = await openProbe(app);
+    const page = await pageOfWindow(win);
+    const results = await page.evaluate(async () => {
+      const status = (u: string) => fetch(u).then((r) => r.status, () => 'refused');
+      return {
+        source: await status('/src/main/merovan/main-merovan.ts'),
+        packageFile: await status('/package.json'),
+        traversal: await status('/src/renderer/..%2Fmain%2Fshared'),
+        outside: await status('https://example.com/'),
+        shipped: await status('/test/fixtures/shell/probe.js'),
+      };
+    });
+    assert.deepEqual(results, { source: 404, packageFile: 404, traversal: 404, outside: 'refused', shipped: 200 });
+    const csp = await page.evaluate(async () => (await fetch('/test/fixtures/shell/probe.html')).headers.get('content-security-policy'));
+    assert.match(csp ?? '', /default-src 'self'/);
+    assert.doesNotMatch(csp ?? '', /unsafe-eval/);
+
+    await page.evaluate(() => { location.href = 'https://example.com/docs'; });
+    await new Promise((r) => setTimeout(r, 300));
+    assert.deepEqual(system.opened, ['https://example.com/docs']);
+    assert.match(win.url(), /probe\.html$/);
+    await assert.rejects(app.openExternal('file:///etc/passwd'), /Only https, http and mailto/);
+    await win.close();
+  });
+
+  it('shows outside markup in a window with no bridge and no scripts', async () => {
+    const win = app.createWindow({ width: 800, height: 600, kind: 'content', show: true });
+    await win.loadContent('<h1 id="h">Result</h1><script>document.title = "ran"</script><img src="https://example.com/x.png" onerror="document.title=\'ran\'">');
+    const page = await pageOfWindow(win);
+    assert.equal(await page.locator('#h').textContent(), 'Result');
+    assert.notEqual(await page.title(), 'ran');
+    await win.close();
+  });
+
+  it('gives a window.open child its opener, a copy of the session store and the bridge', async () => {
+    const win = await openProbe(app);
+    const page = await pageOfWindow(win);
+    const childPromise = nextWindow(app);
+    await page.evaluate(() => {
+      sessionStorage.setItem('handOver', JSON.stringify({ artifacts: [1, 2], initialIndex: 1 }));
+      (globalThis as any).child = window.open('/test/fixtures/shell/popup.html', '_blank', 'width=700,height=500');
+    });
+    const child = await childPromise;
+    assert.equal(child.opener, win);
+    const childPage = await pageOfWindow(child);
+    await childPage.waitForLoadState('load');
+    const seen = await childPage.evaluate(async () => ({
+      session: sessionStorage.getItem('handOver'),
+      hasOpener: window.opener !== null,
+      bridge: typeof (globalThis as any).probe?.echo,
+    }));
+    assert.deepEqual(seen, { session: '{"artifacts":[1,2],"initialIndex":1}', hasOpener: true, bridge: 'function' });
+    await child.close();
+    await win.close();
+  });
+});
+
+describe('desktop shell lifecycle', () => {
+  it('keeps page stores across a restart and reports the last window closing', async (t) => {
+    const folders = tempFolders(t);
+    const first = openApp(t, folders).app;
+    await first.whenReady();
+    const win = await openProbe(first);
+    await (await pageOfWindow(win)).evaluate(() => localStorage.setItem('sidebarDrawerOpen', 'true'));
+    const allClosed = new Promise<void>((resolve) => first.once('window-all-closed', () => resolve()));
+    await win.close();
+    await allClosed;
+    await first.quit();
+
+    const second = openApp(t, folders).app;
+    await second.whenReady();
+    const again = await openProbe(second);
+    assert.equal(await (await pageOfWindow(again)).evaluate(() => localStorage.getItem('sidebarDrawerOpen')), 'true');
+    let activated = 0;
+    second.on('activate', () => activated++);
+    second.activate();
+    assert.equal(activated, 1);
+    await second.quit();
+  });
+});
