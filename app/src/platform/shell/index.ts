@@ -8,3 +8,5 @@ export { findBrowser, resolveFolders } from './environment.ts';
 export type { PathName, FolderOverrides } from './environment.ts';
 export { APP_ROOT, BUILD_ROOT } from './shipped-files.ts';
 export { uniqueFilePath, safeFileName } from './unique-file.ts';
+export { ChannelTable } from './channels.ts';
+export type { ChannelRegistry } from './channels.ts';

@@ -1,0 +1,36 @@
+import type { ChannelEvent, ChannelHandler, ShellWindow } from './app.ts';
+
+/** Where a channel module registers its handlers: the program's shell app, or a table in tests. */
+export interface ChannelRegistry {
+  handle(channel: string, handler: ChannelHandler): void;
+  hasHandler(channel: string): boolean;
+}
+
+/**
+ * Handlers kept by name and called directly, as the shell would call them for
+ * a page; used where no window is involved (channel tests, tools).
+ */
+export class ChannelTable implements ChannelRegistry {
+  private readonly handlers = new Map<string, ChannelHandler>();
+
+  handle(channel: string, handler: ChannelHandler): void {
+    if (this.handlers.has(channel)) throw new Error(`A handler for '${channel}' is already registered`);
+    this.handlers.set(channel, handler);
+  }
+
+  hasHandler(channel: string): boolean {
+    return this.handlers.has(channel);
+  }
+
+  channels(): string[] {
+    return Array.from(this.handlers.keys());
+  }
+
+  /** Calls a channel's handler like a page request: no handler fails at once. */
+  async invoke(channel: string, args: unknown[] = [], sender: ShellWindow | null = null): Promise<unknown> {
+    const handler = this.handlers.get(channel);
+    if (!handler) throw new Error(`No handler registered for '${channel}'`);
+    const event = { sender, channel } as unknown as ChannelEvent;
+    return handler(event, ...args);
+  }
+}
