@@ -285,6 +285,7 @@ export class ShellApp extends EventEmitter {
   private readonly extraPageRoots: Record<string, string>;
   private context: BrowserContext | null = null;
   private spareFirstPage: Page | null = null;
+  private readonly pendingWindowPages: Array<(page: Page) => void> = [];
   private readonly ready: Promise<void>;
   private quitting = false;
   private quitPromise: Promise<void> | null = null;
@@ -387,8 +388,7 @@ export class ShellApp extends EventEmitter {
     const page = this.ready.then(async () => {
       const spare = this.spareFirstPage;
       this.spareFirstPage = null;
-      const p = spare && !spare.isClosed() ? spare : await this.context!.newPage();
-      return p;
+      return spare && !spare.isClosed() ? spare : this.openWindowPage();
     });
     const win = new ShellWindow(this, options, page);
     this.track(win, page);
@@ -465,15 +465,33 @@ export class ShellApp extends EventEmitter {
     }, () => this.windowClosed(win));
   }
 
+  /** A page in a window of its own (a new page of the context would be a tab of an open window). */
+  private async openWindowPage(): Promise<Page> {
+    const context = this.context!;
+    const anchor = context.pages().find((p) => !p.isClosed());
+    // The new page is claimed when the context reports it (see adoptPopup).
+    const claimed = new Promise<Page>((resolve) => this.pendingWindowPages.push(resolve));
+    if (!anchor) {
+      await context.newPage();
+      return claimed;
+    }
+    const session = await context.newCDPSession(anchor);
+    try {
+      await session.send('Target.createTarget', { url: 'about:blank', newWindow: true });
+    } finally {
+      await session.detach().catch(() => undefined);
+    }
+    return claimed;
+  }
+
   private async adoptPopup(page: Page): Promise<void> {
-    if (this.byPage.has(page)) return;
-    // Pages the shell creates itself are claimed right after creation; give that a moment.
-    await new Promise((resolve) => setImmediate(resolve));
     if (this.byPage.has(page) || page === this.spareFirstPage) return;
     const openerPage = await page.opener().catch(() => null);
     const opener = openerPage ? this.byPage.get(openerPage) ?? null : null;
     if (!opener) {
-      if (!this.byPage.has(page)) await page.close().catch(() => undefined);
+      const claim = this.pendingWindowPages.shift();
+      if (claim) claim(page);
+      else if (!this.byPage.has(page)) await page.close().catch(() => undefined);
       return;
     }
     const size = page.viewportSize();
