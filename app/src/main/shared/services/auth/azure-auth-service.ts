@@ -1,0 +1,326 @@
+// Microsoft identity-platform sign-in as a public client: silent sign-in from
+// the in-memory token cache, interactive authorization code with PKCE and a
+// loopback redirect, sign-out and silent refresh.
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { createHash, randomBytes } from 'node:crypto';
+import {
+  LogLevel,
+  PublicClientApplication,
+  type AccountInfo,
+  type AuthenticationResult,
+  type INetworkModule,
+} from '@azure/msal-node';
+import { authorityFor, type AzureSettings } from '../../../../config/auth-config.ts';
+
+export const CALLBACK_PATH = '/callback';
+export const CALLBACK_HOST = '127.0.0.1';
+export const AUTH_TIMEOUT_MS = 120000;
+
+export type AzureAuthConfig = Pick<AzureSettings, 'clientId' | 'tenantId' | 'scopes' | 'useSystemBrowser'> & Partial<AzureSettings>;
+
+export interface SignInResult {
+  success: boolean;
+  account?: AccountInfo;
+  accessToken?: string;
+}
+
+/** What the service needs of a sign-in window (a shell window fits). */
+export interface AuthWindow {
+  close(): unknown;
+  once(event: 'closed', listener: () => void): unknown;
+}
+
+export interface AuthWindowSpec {
+  width: number;
+  height: number;
+  title: string;
+}
+
+export interface AzureAuthServiceOptions {
+  /** The system browser; called with the authorization address and not waited for. */
+  openBrowser?: (url: string) => unknown;
+  /** Opens the program's own sign-in window on the address. */
+  openWindow?: (url: string, spec: AuthWindowSpec) => AuthWindow | Promise<AuthWindow>;
+  /** Transport of the sign-in library (tests point it at a stand-in of the identity platform). */
+  networkClient?: INetworkModule;
+  timeoutMs?: number;
+}
+
+interface PendingCallback {
+  state: string;
+  settle: (error: Error | null, code?: string) => void;
+}
+
+export class AuthCancelledError extends Error {
+  constructor() {
+    super('Authentication cancelled');
+    this.name = 'AuthCancelledError';
+  }
+}
+
+function escapeHtml(value: string): string {
+  return value.replace(/[&<>"']/g, (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[c]!);
+}
+
+function page(title: string, body: string): string {
+  return `<!DOCTYPE html><html><head><meta charset="utf-8"><title>${title}</title>`
+    + '<style>body{font-family:system-ui,sans-serif;display:flex;align-items:center;justify-content:center;height:100vh;margin:0;text-align:center;background:#f5f7fa;color:#1f2937}</style>'
+    + `</head><body><div>${body}</div></body></html>`;
+}
+
+export const SUCCESS_PAGE = page('Authentication Successful',
+  '<h1>✓ Authentication Successful</h1><p>You can close this window and return to Kestrova Desktop.</p>');
+
+export function failurePage(error: string, description: string): string {
+  return page('Authentication Failed',
+    `<h1>Authentication Failed</h1><p>Error: ${escapeHtml(error)}</p><p>${escapeHtml(description)}</p>`);
+}
+
+function pkcePair(): { verifier: string; challenge: string } {
+  const verifier = randomBytes(32).toString('base64url');
+  const challenge = createHash('sha256').update(verifier).digest('base64url');
+  return { verifier, challenge };
+}
+
+function messageOf(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+export class AzureAuthService {
+  readonly config: AzureAuthConfig;
+  account: AccountInfo | null = null;
+  readonly pca: PublicClientApplication;
+  server: http.Server | null = null;
+  authWindow: AuthWindow | null = null;
+  private readonly scopes: string[];
+  private readonly openBrowser: (url: string) => unknown;
+  private readonly openWindowHook: AzureAuthServiceOptions['openWindow'];
+  private readonly timeoutMs: number;
+  private pending: PendingCallback | null = null;
+  private signingIn: Promise<SignInResult> | null = null;
+
+  constructor(config: AzureAuthConfig, options: AzureAuthServiceOptions = {}) {
+    this.config = config;
+    this.scopes = config.scopes && config.scopes.length ? [...config.scopes] : ['User.Read'];
+    this.openBrowser = options.openBrowser ?? (() => { throw new Error('No system browser is available'); });
+    this.openWindowHook = options.openWindow;
+    this.timeoutMs = options.timeoutMs ?? AUTH_TIMEOUT_MS;
+    this.pca = new PublicClientApplication({
+      auth: { clientId: config.clientId, authority: authorityFor(config.tenantId) },
+      system: {
+        ...(options.networkClient ? { networkClient: options.networkClient } : {}),
+        loggerOptions: {
+          logLevel: LogLevel.Warning,
+          piiLoggingEnabled: false,
+          loggerCallback: (_level, message, containsPii) => {
+            if (!containsPii) console.log('[MSAL]', message);
+          },
+        },
+      },
+    });
+  }
+
+  async attemptSilentLogin(): Promise<SignInResult> {
+    try {
+      const accounts = await this.pca.getAllAccounts();
+      if (accounts.length === 0) return { success: false };
+      const result = await this.pca.acquireTokenSilent({ account: accounts[0], scopes: this.scopes });
+      return this.signedIn(result);
+    } catch (error) {
+      console.log('Silent login failed:', messageOf(error));
+      return { success: false };
+    }
+  }
+
+  /** Interactive sign-in (after a silent attempt); one at a time, a second call joins the first. */
+  login(): Promise<SignInResult> {
+    if (!this.signingIn) {
+      this.signingIn = this.runLogin().finally(() => { this.signingIn = null; });
+    }
+    return this.signingIn;
+  }
+
+  private async runLogin(): Promise<SignInResult> {
+    const silent = await this.attemptSilentLogin();
+    if (silent.success) return silent;
+    const port = await this.startCallbackServer();
+    try {
+      const redirectUri = `http://${CALLBACK_HOST}:${port}${CALLBACK_PATH}`;
+      const { verifier, challenge } = pkcePair();
+      const state = randomBytes(16).toString('base64url');
+      const authUrl = await this.pca.getAuthCodeUrl({
+        scopes: this.scopes,
+        redirectUri,
+        prompt: 'select_account',
+        codeChallenge: challenge,
+        codeChallengeMethod: 'S256',
+        state,
+      });
+      // Listen before the page opens so an early redirect is not missed.
+      const code = this.waitForCallback(redirectUri, state);
+      code.catch(() => undefined);
+      if (this.config.useSystemBrowser) {
+        Promise.resolve().then(() => this.openBrowser(authUrl)).catch((error) => this.endWait(error instanceof Error ? error : new Error(String(error))));
+      } else {
+        await this.openAuthWindow(authUrl);
+      }
+      const result = await this.pca.acquireTokenByCode(
+        { code: await code, scopes: this.scopes, redirectUri, codeVerifier: verifier, state },
+        { code: await code, state },
+      );
+      return this.signedIn(result);
+    } finally {
+      this.endWait(new AuthCancelledError());
+      this.closeAuthWindow();
+      await this.stopCallbackServer();
+    }
+  }
+
+  private signedIn(result: AuthenticationResult | null): SignInResult {
+    if (!result || !result.account) throw new Error('The identity platform answered no account');
+    this.account = result.account;
+    return { success: true, account: result.account, accessToken: result.accessToken };
+  }
+
+  async logout(): Promise<void> {
+    if (!this.account) return;
+    await this.pca.getTokenCache().removeAccount(this.account);
+    this.account = null;
+  }
+
+  getCurrentAccount(): AccountInfo | null {
+    return this.account;
+  }
+
+  async refreshToken(): Promise<string> {
+    if (!this.account) throw new Error('No account available');
+    try {
+      const result = await this.pca.acquireTokenSilent({ account: this.account, scopes: this.scopes });
+      return result.accessToken;
+    } catch {
+      throw new Error('Token refresh failed. Please login again.');
+    }
+  }
+
+  /** Opens the loopback listener on a port the system picks and answers that port. */
+  async startCallbackServer(): Promise<number> {
+    await this.stopCallbackServer();
+    const server = http.createServer((req, res) => this.onRequest(req, res));
+    await new Promise<void>((resolve, reject) => {
+      server.once('error', reject);
+      server.listen(0, CALLBACK_HOST, () => {
+        server.off('error', reject);
+        resolve();
+      });
+    });
+    this.server = server;
+    const { port } = server.address() as AddressInfo;
+    console.log('Callback server listening on port', port);
+    return port;
+  }
+
+  /**
+   * Waits for the identity platform's redirect carrying `state` and answers its
+   * code. Ends on the redirect, the time-out, or the sign-in window closing.
+   */
+  waitForCallback(_redirectUri: string, state: string): Promise<string> {
+    this.endWait(new AuthCancelledError());
+    return new Promise<string>((resolve, reject) => {
+      const timer = setTimeout(() => settle(new Error('Authentication timeout')), this.timeoutMs);
+      const settle = (error: Error | null, code?: string) => {
+        if (this.pending !== entry) return;
+        this.pending = null;
+        clearTimeout(timer);
+        if (error) reject(error);
+        else resolve(code!);
+      };
+      const entry: PendingCallback = { state, settle };
+      this.pending = entry;
+    });
+  }
+
+  private endWait(error: Error): void {
+    this.pending?.settle(error);
+  }
+
+  private onRequest(req: http.IncomingMessage, res: http.ServerResponse): void {
+    const answer = (status: number, html: string) => {
+      res.writeHead(status, { 'content-type': 'text/html; charset=utf-8', 'cache-control': 'no-store', connection: 'close' });
+      res.end(html);
+    };
+    const url = new URL(req.url ?? '/', `http://${CALLBACK_HOST}`);
+    if (req.method !== 'GET' || url.pathname !== CALLBACK_PATH) {
+      answer(404, page('Not Found', '<h1>Not Found</h1>'));
+      return;
+    }
+    const pending = this.pending;
+    const params = url.searchParams;
+    const code = params.get('code');
+    const error = params.get('error');
+    if (!pending || (code === null && error === null)) {
+      answer(400, page('Authentication Failed', '<h1>Authentication Failed</h1><p>No sign-in is waiting for this answer.</p>'));
+      return;
+    }
+    if (params.get('state') !== pending.state) {
+      // Not an answer to this sign-in (stale tab or a forged request): keep waiting.
+      answer(400, failurePage('invalid_state', 'This answer does not belong to the sign-in in progress.'));
+      return;
+    }
+    if (code !== null) {
+      answer(200, SUCCESS_PAGE);
+      pending.settle(null, code);
+      return;
+    }
+    const description = params.get('error_description') ?? '';
+    answer(200, failurePage(error ?? '', description));
+    pending.settle(new Error(description || error || 'Authentication failed'));
+  }
+
+  async openAuthWindow(authUrl: string): Promise<void> {
+    if (!this.openWindowHook) throw new Error('No sign-in window is available');
+    const win = await this.openWindowHook(authUrl, { width: 600, height: 800, title: 'Sign in to Kestrova' });
+    this.authWindow = win;
+    win.once('closed', () => {
+      if (this.authWindow === win) this.authWindow = null;
+      this.endWait(new AuthCancelledError());
+    });
+  }
+
+  closeAuthWindow(): void {
+    const win = this.authWindow;
+    this.authWindow = null;
+    if (win) Promise.resolve().then(() => win.close()).catch(() => undefined);
+  }
+
+  async stopCallbackServer(): Promise<void> {
+    const server = this.server;
+    this.server = null;
+    if (!server) return;
+    await new Promise<void>((resolve) => {
+      server.close(() => resolve());
+      server.closeIdleConnections();
+      // A browser that keeps a request open must not hold the sign-in.
+      setTimeout(() => server.closeAllConnections(), 1000).unref();
+    });
+  }
+}
+
+/** What the factory needs of the desktop shell. */
+export interface AuthShell {
+  openExternal(url: string): Promise<void>;
+  createWindow(options: { width: number; height: number; title?: string; show?: boolean; kind?: 'external' }): AuthWindow & { loadExternal(url: string): Promise<void> };
+}
+
+/** The service as the desktop main process builds it: system browser and sign-in window from the shell. */
+export function createAzureAuthService(config: AzureAuthConfig, shell: AuthShell, options: Omit<AzureAuthServiceOptions, 'openBrowser' | 'openWindow'> = {}): AzureAuthService {
+  return new AzureAuthService(config, {
+    ...options,
+    openBrowser: (url) => shell.openExternal(url),
+    openWindow: (url, spec) => {
+      const win = shell.createWindow({ width: spec.width, height: spec.height, title: spec.title, show: true, kind: 'external' });
+      win.loadExternal(url).catch((error) => console.error('Sign-in window could not load:', messageOf(error)));
+      return win;
+    },
+  });
+}
