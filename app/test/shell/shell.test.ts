@@ -201,3 +201,26 @@ describe('desktop shell lifecycle', () => {
     await second.quit();
   });
 });
+
+describe('page dialogs', () => {
+  it('answers alert, confirm and prompt through the program dialogs', async (t) => {
+    const dialogs = new ScriptedDialogProvider();
+    const app = createShellApp({
+      name: 'shell-dialogs', headless: true, folders: tempFolders(t), dialogs, system: new RecordingSystemIntegration(),
+      extraPageRoots: { '/test/fixtures/': fixtures + '/' },
+      pages: { 'test/fixtures/shell/probe.html': probeBridge },
+    });
+    t.after(() => app.quit());
+    await app.whenReady();
+    const page = await pageOfWindow(await openProbe(app));
+    dialogs.messageAnswers.push({ response: 0 }, { response: 0 }, { response: 1 });
+    dialogs.promptAnswers.push({ canceled: false, value: 'PLAN-7' }, { canceled: true });
+    const seen = await page.evaluate(() => [
+      (alert('Saved'), 'alerted'), confirm('Reset all?'), confirm('Really?'), prompt('Plan key:', 'x'), prompt('Again:'),
+    ]);
+    assert.deepEqual(seen, ['alerted', true, false, 'PLAN-7', null]);
+    assert.deepEqual(dialogs.shown.map((d) => [d.kind, (d.options as { message: string }).message]), [
+      ['message', 'Saved'], ['message', 'Reset all?'], ['message', 'Really?'], ['prompt', 'Plan key:'], ['prompt', 'Again:'],
+    ]);
+  });
+});

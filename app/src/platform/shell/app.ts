@@ -2,7 +2,7 @@ import { EventEmitter } from 'node:events';
 import fs from 'node:fs';
 import path from 'node:path';
 import { randomUUID } from 'node:crypto';
-import { chromium, type BrowserContext, type CDPSession, type Page, type Route, type Download } from 'playwright-core';
+import { chromium, type BrowserContext, type CDPSession, type Dialog, type Page, type Route, type Download } from 'playwright-core';
 import type { BridgeDeclaration } from '../../bridges/bridge-types.ts';
 import { eventChannels, requestChannels } from '../../bridges/bridge-types.ts';
 import { buildPageBridgeScript } from './page-bridge.ts';
@@ -462,6 +462,7 @@ export class ShellApp extends EventEmitter {
     page.then((p) => {
       this.byPage.set(p, win);
       p.on('download', (download) => void this.saveDownload(download));
+      p.on('dialog', (dialog) => void this.answerPageDialog(p, dialog));
     }, () => this.windowClosed(win));
   }
 
@@ -504,6 +505,36 @@ export class ShellApp extends EventEmitter {
     this.track(win, Promise.resolve(page));
     opener.emit('child-window', win);
     this.emit('window-created', win);
+  }
+
+  /** A page's alert, confirm and prompt go to the program's dialogs (a test's own dialog listener wins). */
+  private async answerPageDialog(page: Page, dialog: Dialog): Promise<void> {
+    const listeners = (page as unknown as { listenerCount?: (event: string) => number }).listenerCount?.('dialog') ?? 1;
+    if (listeners > 1) return;
+    try {
+      const title = (await page.title().catch(() => '')) || this.name;
+      switch (dialog.type()) {
+        case 'alert':
+          await this.dialogs.showMessageBox({ type: 'info', title, message: dialog.message() });
+          await dialog.accept();
+          break;
+        case 'confirm': {
+          const { response } = await this.dialogs.showMessageBox({ type: 'question', title, message: dialog.message(), buttons: ['OK', 'Cancel'] });
+          if (response === 0) await dialog.accept(); else await dialog.dismiss();
+          break;
+        }
+        case 'prompt': {
+          const answer = await this.dialogs.showPromptBox({ title, message: dialog.message(), defaultValue: dialog.defaultValue() });
+          if (answer.canceled) await dialog.dismiss(); else await dialog.accept(answer.value ?? '');
+          break;
+        }
+        default:
+          await dialog.accept();
+      }
+    } catch (error) {
+      await dialog.dismiss().catch(() => undefined);
+      console.error('[shell] page dialog failed:', error instanceof Error ? error.message : error);
+    }
   }
 
   private async saveDownload(download: Download): Promise<void> {

@@ -40,11 +40,23 @@ export interface MessageBoxResult {
   response: number;
 }
 
-/** What answers the native dialogs: zenity for a person, a script in tests. */
+export interface PromptBoxOptions {
+  title?: string;
+  message: string;
+  defaultValue?: string;
+}
+
+export interface PromptBoxResult {
+  canceled: boolean;
+  value?: string;
+}
+
+/** What answers the native dialogs (and a page's alert, confirm and prompt): zenity for a person, a script in tests. */
 export interface DialogProvider {
   showOpenDialog(options: OpenDialogOptions): Promise<OpenDialogResult>;
   showSaveDialog(options: SaveDialogOptions): Promise<SaveDialogResult>;
   showMessageBox(options: MessageBoxOptions): Promise<MessageBoxResult>;
+  showPromptBox(options: PromptBoxOptions): Promise<PromptBoxResult>;
   showErrorBox(title: string, content: string): void;
 }
 
@@ -116,6 +128,12 @@ export class NativeDialogProvider implements DialogProvider {
     return { response: extraIndex >= 2 ? extraIndex : 1 };
   }
 
+  async showPromptBox(options: PromptBoxOptions): Promise<PromptBoxResult> {
+    if (!this.available) { this.unavailable('text'); return { canceled: true }; }
+    const { code, out } = await zenity(['--entry', `--title=${options.title ?? ''}`, `--text=${options.message}`, `--entry-text=${options.defaultValue ?? ''}`]);
+    return code === 0 ? { canceled: false, value: out } : { canceled: true };
+  }
+
   showErrorBox(title: string, content: string): void {
     console.error(`[shell] ${title}: ${content}`);
     if (this.available) void zenity(['--error', `--title=${title}`, `--text=${content}`, '--no-markup']);
@@ -129,6 +147,7 @@ export class ScriptedDialogProvider implements DialogProvider {
   readonly openAnswers: Array<Answer<OpenDialogResult>> = [];
   readonly saveAnswers: Array<Answer<SaveDialogResult>> = [];
   readonly messageAnswers: Array<Answer<MessageBoxResult>> = [];
+  readonly promptAnswers: Array<Answer<PromptBoxResult>> = [];
   readonly shown: Array<{ kind: string; options: unknown }> = [];
   readonly errorBoxes: Array<{ title: string; content: string }> = [];
 
@@ -151,6 +170,11 @@ export class ScriptedDialogProvider implements DialogProvider {
   async showMessageBox(options: MessageBoxOptions): Promise<MessageBoxResult> {
     this.shown.push({ kind: 'message', options });
     return this.take(this.messageAnswers, options, { response: 0 });
+  }
+
+  async showPromptBox(options: PromptBoxOptions): Promise<PromptBoxResult> {
+    this.shown.push({ kind: 'prompt', options });
+    return this.take(this.promptAnswers, options, { canceled: true });
   }
 
   showErrorBox(title: string, content: string): void {

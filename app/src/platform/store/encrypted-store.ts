@@ -12,6 +12,8 @@ export interface EncryptedStoreOptions {
   encryptionKey?: string;
   /** Installation setting that holds this store's key: environment variable and installation-file field. */
   keySetting?: { env: string; file: string };
+  /** The installation file to read the key setting from (default: the one in the user-data folder). */
+  installationFile?: string;
   /** Properties of a JSON schema, one per section. */
   schema?: Record<string, unknown>;
   defaults?: Record<string, unknown>;
@@ -24,7 +26,7 @@ const warnedAbout = new Set<string>();
 export function resolveStoreKey(options: EncryptedStoreOptions): string {
   if (options.encryptionKey) return options.encryptionKey;
   if (options.keySetting) {
-    const configured = readInstallationSetting(options.keySetting.env, options.keySetting.file, options.env);
+    const configured = readInstallationSetting(options.keySetting.env, options.keySetting.file, options.env, options.installationFile);
     if (configured) return configured;
   }
   const keyFile = path.join(options.cwd, `.${options.name}.key`);
@@ -56,17 +58,22 @@ export function resolveStoreKey(options: EncryptedStoreOptions): string {
 export class EncryptedStore {
   readonly name: string;
   readonly path: string;
-  private readonly conf: Conf<Record<string, unknown>> | null;
-  private readonly openError: Error | null;
+  private readonly options: EncryptedStoreOptions;
+  private conf: Conf<Record<string, unknown>> | null = null;
+  private openError: Error | null = null;
 
   constructor(options: EncryptedStoreOptions) {
     this.name = options.name;
     this.path = path.join(options.cwd, `${options.name}.json`);
-    let conf: Conf<Record<string, unknown>> | null = null;
-    let openError: Error | null = null;
+    this.options = options;
+    this.open();
+  }
+
+  private open(): void {
+    const options = this.options;
     try {
       fs.mkdirSync(options.cwd, { recursive: true, mode: 0o700 });
-      conf = new Conf<Record<string, unknown>>({
+      this.conf = new Conf<Record<string, unknown>>({
         cwd: options.cwd,
         configName: options.name,
         encryptionKey: resolveStoreKey(options),
@@ -76,14 +83,15 @@ export class EncryptedStore {
         ...(options.schema ? { schema: options.schema as never } : {}),
         ...(options.defaults ? { defaults: options.defaults } : {}),
       });
+      this.openError = null;
     } catch (error) {
-      openError = new Error(`The ${options.name} store could not be read: ${error instanceof Error ? error.message : String(error)}`);
+      this.openError = new Error(`The ${options.name} store could not be read: ${error instanceof Error ? error.message : String(error)}`);
     }
-    this.conf = conf;
-    this.openError = openError;
   }
 
+  /** The open store; one that could not be opened is tried again, so a repaired file is picked up. */
   private ready(): Conf<Record<string, unknown>> {
+    if (!this.conf) this.open();
     if (!this.conf) throw this.openError!;
     return this.conf;
   }
@@ -91,8 +99,9 @@ export class EncryptedStore {
   /** The value under key; with no key (or an empty one) the whole store. */
   get(key?: string): unknown {
     const conf = this.ready();
-    if (key === undefined || key === null || key === '') return conf.store;
-    return conf.get(key);
+    // Copies, so callers never change the store's cache by accident.
+    if (key === undefined || key === null || key === '') return structuredClone(conf.store);
+    return structuredClone(conf.get(key));
   }
 
   /** Stores value under key and writes the file before returning. */
@@ -113,7 +122,7 @@ export class EncryptedStore {
 
   /** The whole store as one record. */
   get store(): Record<string, unknown> {
-    return this.ready().store;
+    return structuredClone(this.ready().store);
   }
 
   clear(): void {

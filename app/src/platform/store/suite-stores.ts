@@ -1,4 +1,5 @@
 import path from 'node:path';
+import { installationFile } from '../installation.ts';
 import { EncryptedStore, type EncryptedStoreOptions } from './encrypted-store.ts';
 
 /** Installation settings holding the two shared stores' keys. */
@@ -10,7 +11,7 @@ export const ARTIFACT_STORE_NAME = 'ravik-artifacts';
 
 /** The shared settings store in the user-data folder; the command centre passes its schema and defaults. */
 export function openSettingsStore(userDataFolder: string, extra: Partial<EncryptedStoreOptions> = {}): EncryptedStore {
-  return new EncryptedStore({ name: SETTINGS_STORE_NAME, cwd: userDataFolder, keySetting: SETTINGS_KEY_SETTING, ...extra });
+  return new EncryptedStore({ name: SETTINGS_STORE_NAME, cwd: userDataFolder, keySetting: SETTINGS_KEY_SETTING, installationFile: installationFile(extra.env, userDataFolder), ...extra });
 }
 
 /** The artifact store, in Kestrova/Artifacts under the documents folder. */
@@ -18,6 +19,7 @@ export function artifactStoreFolder(documentsFolder: string): string {
   return path.join(documentsFolder, 'Kestrova', 'Artifacts');
 }
 
+/** The artifact store; its key setting is read from the default installation file unless `extra.installationFile` names another. */
 export function openArtifactStore(documentsFolder: string, extra: Partial<EncryptedStoreOptions> = {}): EncryptedStore {
   return new EncryptedStore({ name: ARTIFACT_STORE_NAME, cwd: artifactStoreFolder(documentsFolder), keySetting: ARTIFACTS_KEY_SETTING, ...extra });
 }

@@ -1,0 +1,64 @@
+import { describe, it } from 'node:test';
+import assert from 'node:assert/strict';
+import fs from 'node:fs';
+import path from 'node:path';
+import { EncryptedStore } from '../../src/platform/store/encrypted-store.ts';
+import { openSettingsStore } from '../../src/platform/store/suite-stores.ts';
+import { tempDir } from '../helpers/temp.ts';
+
+describe('encrypted key-value store', () => {
+  it('keeps sections by key path in a file that is not plain text', (t) => {
+    const dir = tempDir(t);
+    const store = new EncryptedStore({ name: 'probe', cwd: dir, encryptionKey: 'k1' });
+    store.set('gcp.projectId', 'bank-prod');
+    store.set('telnyx', { apiKey: 'KEY-SECRET-123', fromNumber: '+15550100' });
+    assert.equal(store.get('gcp.projectId'), 'bank-prod');
+    assert.deepEqual(store.get(), { gcp: { projectId: 'bank-prod' }, telnyx: { apiKey: 'KEY-SECRET-123', fromNumber: '+15550100' } });
+    assert.deepEqual(store.get(''), store.store);
+    const raw = fs.readFileSync(path.join(dir, 'probe.json'));
+    assert.equal(raw.includes('KEY-SECRET-123'), false);
+    assert.equal(raw.includes('bank-prod'), false);
+    assert.equal(fs.statSync(path.join(dir, 'probe.json')).mode & 0o077, 0);
+    assert.equal(new EncryptedStore({ name: 'probe', cwd: dir, encryptionKey: 'k1' }).get('telnyx.fromNumber'), '+15550100');
+  });
+
+  it('refuses a value the schema rejects and leaves the file as it was', (t) => {
+    const dir = tempDir(t);
+    const store = new EncryptedStore({ name: 'probe', cwd: dir, encryptionKey: 'k', schema: { ravik: { type: 'object', properties: { autoLoadRegistry: { type: 'boolean' } } } } });
+    store.set('ravik.autoLoadRegistry', true);
+    const before = fs.readFileSync(store.path);
+    assert.throws(() => store.set('ravik.autoLoadRegistry', 'yes'), /autoLoadRegistry/);
+    assert.deepEqual(fs.readFileSync(store.path), before);
+    assert.equal(store.get('ravik.autoLoadRegistry'), true);
+  });
+
+  it('fails each call on a file it cannot read, and picks the file up again once it is readable', (t) => {
+    const dir = tempDir(t);
+    new EncryptedStore({ name: 'probe', cwd: dir, encryptionKey: 'right' }).set('a', 1);
+    const good = fs.readFileSync(path.join(dir, 'probe.json'));
+    const wrongKey = new EncryptedStore({ name: 'probe', cwd: dir, encryptionKey: 'wrong' });
+    assert.throws(() => wrongKey.get(), /The probe store could not be read/);
+    fs.writeFileSync(path.join(dir, 'probe.json'), 'not encrypted {');
+    const damaged = new EncryptedStore({ name: 'probe', cwd: dir, encryptionKey: 'right' });
+    assert.throws(() => damaged.get('a'), /could not be read/);
+    fs.writeFileSync(path.join(dir, 'probe.json'), good);
+    assert.equal(damaged.get('a'), 1);
+  });
+
+  it('takes the key from the installation, else generates one kept beside the store for its owner only', (t) => {
+    const userData = tempDir(t);
+    const noKey = { ...process.env, KESTROVA_SETTINGS_KEY: '', KESTROVA_INSTALLATION_FILE: '' };
+    const generated = openSettingsStore(userData, { env: noKey });
+    generated.set('userId', 'ravik-user-1');
+    const keyFile = path.join(userData, '.ravik-settings.key');
+    assert.equal(fs.statSync(keyFile).mode & 0o077, 0);
+    assert.equal(openSettingsStore(userData, { env: noKey }).get('userId'), 'ravik-user-1');
+
+    const other = tempDir(t);
+    fs.writeFileSync(path.join(other, 'installation.json'), JSON.stringify({ settingsStoreKey: 'from-installation-file' }));
+    openSettingsStore(other, { env: noKey }).set('userId', 'u2');
+    assert.equal(fs.existsSync(path.join(other, '.ravik-settings.key')), false);
+    const withEnv = { ...noKey, KESTROVA_SETTINGS_KEY: 'from-installation-file' };
+    assert.equal(new EncryptedStore({ name: 'ravik-settings', cwd: other, keySetting: { env: 'KESTROVA_SETTINGS_KEY', file: 'x' }, env: withEnv }).get('userId'), 'u2');
+  });
+});
