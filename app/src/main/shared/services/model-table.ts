@@ -29,3 +29,19 @@ export function buildModelTable(defaultTemperature?: number): ModelTable {
   for (const [key, provider, name] of ENTRIES) table[key] = { provider, name, maxTokens: MODEL_OUTPUT_CEILING, temperature };
   return table;
 }
+
+/** The key a request without `model` runs on, and the Gemini fallback for keys outside the table. */
+export const DEFAULT_MODEL_KEY = 'gemini-2.5-pro';
+
+/** The Claude key of the table, and the Claude path's fallback entry. */
+export const CLAUDE_MODEL_KEY = 'claude-sonnet-4';
+
+/** The entry of `key`, or none when the table lacks it (own keys only, so "toString" is no model). */
+export function findModelEntry(table: ModelTable, key: string): ModelTableEntry | undefined {
+  return Object.hasOwn(table, key) ? table[key] : undefined;
+}
+
+/** "gemini-2.5-flash" shows as "Gemini 2.5 Flash": hyphens become blanks, every word starts upper-case. */
+export function modelDisplayName(key: string): string {
+  return key.replace(/-/g, ' ').replace(/\w+/g, (word) => word.charAt(0).toUpperCase() + word.slice(1));
+}
