@@ -1,0 +1,190 @@
+// Client of the Merovan disclosure engine: one HTTPS POST per calculation,
+// the page's text as the body, the engine's status and body handed back.
+import https from 'node:https';
+import type { ClientRequest, IncomingMessage, RequestOptions } from 'node:http';
+import fs from 'node:fs';
+import tls from 'node:tls';
+import type { CalculateReply } from '../../bridges/merovan-bridge.ts';
+import { readInstallationSetting } from '../../platform/installation.ts';
+
+export const ENGINE_PORT = 3680;
+export const ENGINE_PATH = '/api/disclosure';
+export const DEFAULT_ENGINE_TIMEOUT_MS = 30_000;
+
+export const ENGINE_HOST_SETTING = { env: 'MEROVAN_ENGINE_HOST', file: 'merovanEngineHost' } as const;
+export const ENGINE_TIMEOUT_SETTING = { env: 'MEROVAN_ENGINE_TIMEOUT_MS', file: 'merovanEngineTimeoutMs' } as const;
+export const ENGINE_CA_FILE_SETTING = { env: 'MEROVAN_ENGINE_CA_FILE', file: 'merovanEngineCaFile' } as const;
+
+export const MISSING_HOST_MESSAGE =
+  'The Merovan engine host is not set for this installation (MEROVAN_ENGINE_HOST, or merovanEngineHost in installation.json).';
+
+type RequestFunction = (options: RequestOptions, callback: (response: IncomingMessage) => void) => ClientRequest;
+
+export interface MerovanEngineClientOptions {
+  /** Engine host name or address; without one every call answers a clear failure. */
+  host?: string;
+  port?: number;
+  /** Extra certificate authorities (PEM) trusted beside the system's. */
+  extraCa?: Array<string | Buffer>;
+  timeoutMs?: number;
+  /** Why the client cannot call the engine at all (a setting that could not be used). */
+  configurationError?: string;
+  /** The transport; Node's `https.request` unless a test hands in another. */
+  request?: RequestFunction;
+  log?: Pick<Console, 'log' | 'error'>;
+}
+
+export class MerovanEngineClient {
+  readonly host: string | undefined;
+  readonly port: number;
+  readonly timeoutMs: number;
+  private readonly ca: Array<string | Buffer> | undefined;
+  private readonly configurationError: string | undefined;
+  private readonly request: RequestFunction;
+  private readonly log: Pick<Console, 'log' | 'error'>;
+  private readonly inFlight = new Set<ClientRequest>();
+  private closed = false;
+
+  constructor(options: MerovanEngineClientOptions = {}) {
+    this.host = options.host?.trim() || undefined;
+    this.port = options.port ?? ENGINE_PORT;
+    this.timeoutMs = options.timeoutMs ?? DEFAULT_ENGINE_TIMEOUT_MS;
+    this.ca = options.extraCa?.length ? [...defaultAuthorities(), ...options.extraCa] : undefined;
+    this.configurationError = options.configurationError;
+    this.request = options.request ?? (https.request as RequestFunction);
+    this.log = options.log ?? console;
+  }
+
+  /** Sends one request text and answers the engine's status and body; never rejects. */
+  calculate(xmlRequest: unknown): Promise<CalculateReply> {
+    this.log.log('📤 Sending calculation request to Merovan...');
+    return new Promise<CalculateReply>((resolve) => {
+      let settled = false;
+      let timer: NodeJS.Timeout | undefined;
+      let request: ClientRequest | undefined;
+      const settle = (reply: CalculateReply): void => {
+        if (settled) return;
+        settled = true;
+        if (timer) clearTimeout(timer);
+        if (request) this.inFlight.delete(request);
+        resolve(reply);
+      };
+      const fail = (sign: string, error: unknown): void => {
+        if (settled) return;
+        this.log.error(sign, error);
+        settle({ success: false, error: messageOf(error) });
+      };
+
+      try {
+        if (this.closed) throw new Error('The calculator is closing');
+        if (this.configurationError) throw new Error(this.configurationError);
+        if (!this.host) throw new Error(MISSING_HOST_MESSAGE);
+        if (typeof xmlRequest !== 'string') throw new TypeError('The calculation request must be text');
+        const body = Buffer.from(xmlRequest, 'utf8');
+        const headers = { 'Content-Type': 'application/xml', 'Content-Length': body.length };
+        const options: RequestOptions & tls.ConnectionOptions = {
+          method: 'POST',
+          host: this.host,
+          port: this.port,
+          path: ENGINE_PATH,
+          headers,
+          // Each calculation on its own connection; six may be in flight together.
+          agent: false,
+          rejectUnauthorized: true,
+          ...(this.ca ? { ca: this.ca } : {}),
+        };
+        request = this.request(options, (response) => {
+          const pieces: Buffer[] = [];
+          response.on('data', (piece: Buffer) => pieces.push(piece));
+          response.on('error', (error) => fail('❌ Response error:', error));
+          response.on('close', () => {
+            if (!response.complete) fail('❌ Response error:', new Error('The engine closed the connection before the answer was complete'));
+          });
+          response.on('end', () => {
+            if (settled) return;
+            const data = Buffer.concat(pieces).toString('utf8');
+            const status = response.statusCode ?? 0;
+            this.log.log('✅ Merovan response received');
+            this.log.log('Status:', status);
+            this.log.log('Response size:', data.length);
+            if (status >= 200 && status <= 299) settle({ success: true, data, statusCode: status });
+            else settle({ success: false, error: `HTTP ${status}`, details: { status, data } });
+          });
+        });
+        this.inFlight.add(request);
+        this.log.log('Request options:', JSON.stringify({ method: options.method, host: options.host, port: options.port, path: options.path, headers }, null, 2));
+        request.on('error', (error) => fail('❌ Request error:', error));
+        timer = setTimeout(() => {
+          const error = new Error(`The Merovan engine did not answer within ${this.timeoutMs} ms`);
+          fail('❌ Request error:', error);
+          request?.destroy(error);
+        }, this.timeoutMs);
+        request.end(body);
+      } catch (error) {
+        this.log.error('❌ Merovan API error:', messageOf(error));
+        settle({ success: false, error: messageOf(error) });
+        request?.destroy();
+      }
+    });
+  }
+
+  /** Ends every call in flight (their replies say so) and refuses new ones; the program is quitting. */
+  close(): void {
+    this.closed = true;
+    for (const request of this.inFlight) request.destroy(new Error('The calculator is closing'));
+    this.inFlight.clear();
+  }
+}
+
+function messageOf(error: unknown): string {
+  if (error instanceof Error) return error.message || error.name;
+  return String(error);
+}
+
+function defaultAuthorities(): string[] {
+  const get = (tls as unknown as { getCACertificates?: (type?: string) => string[] }).getCACertificates;
+  return typeof get === 'function' ? get('default') : [...tls.rootCertificates];
+}
+
+export interface EngineSettingsOverrides {
+  host?: string;
+  port?: number;
+  /** Extra trusted authority certificate(s), PEM; tests pass their own. */
+  ca?: string | Buffer | Array<string | Buffer>;
+  timeoutMs?: number;
+}
+
+/** Builds the client from the installation's settings, each overridable (tests point it at a stand-in). */
+export function createMerovanEngineClient(overrides: EngineSettingsOverrides = {}, env: NodeJS.ProcessEnv = process.env,
+  log: Pick<Console, 'log' | 'error'> = console): MerovanEngineClient {
+  const host = overrides.host ?? readInstallationSetting(ENGINE_HOST_SETTING.env, ENGINE_HOST_SETTING.file, env);
+  if (!host) log.error(`❌ ${MISSING_HOST_MESSAGE}`);
+
+  let timeoutMs = overrides.timeoutMs;
+  if (timeoutMs === undefined) {
+    const configured = readInstallationSetting(ENGINE_TIMEOUT_SETTING.env, ENGINE_TIMEOUT_SETTING.file, env);
+    if (configured !== undefined) {
+      const parsed = Number(configured);
+      if (Number.isFinite(parsed) && parsed > 0) timeoutMs = parsed;
+      else log.error(`${ENGINE_TIMEOUT_SETTING.env} is not a positive number of milliseconds (${configured}); using ${DEFAULT_ENGINE_TIMEOUT_MS}.`);
+    }
+  }
+
+  let extraCa: Array<string | Buffer> | undefined;
+  let configurationError: string | undefined;
+  if (overrides.ca !== undefined) {
+    extraCa = Array.isArray(overrides.ca) ? overrides.ca : [overrides.ca];
+  } else {
+    const caFile = readInstallationSetting(ENGINE_CA_FILE_SETTING.env, ENGINE_CA_FILE_SETTING.file, env);
+    if (caFile) {
+      try {
+        extraCa = [fs.readFileSync(caFile)];
+      } catch (error) {
+        configurationError = `The engine's certificate authority file ${caFile} (${ENGINE_CA_FILE_SETTING.env}) could not be read: ${messageOf(error)}`;
+        log.error(`❌ ${configurationError}`);
+      }
+    }
+  }
+
+  return new MerovanEngineClient({ host, port: overrides.port ?? ENGINE_PORT, extraCa, timeoutMs, configurationError, log });
+}

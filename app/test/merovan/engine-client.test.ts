@@ -1,0 +1,230 @@
+import { describe, it, before, after } from 'node:test';
+import assert from 'node:assert/strict';
+import fs from 'node:fs';
+import net from 'node:net';
+import path from 'node:path';
+import { EventEmitter } from 'node:events';
+import {
+  MerovanEngineClient,
+  MISSING_HOST_MESSAGE,
+  createMerovanEngineClient,
+} from '../../src/main/merovan/merovan-engine-client.ts';
+import { startMerovanEngine, type EngineFault, type MerovanEngineStandIn } from '../stand-ins/merovan-engine.ts';
+import { createTestAuthority, type TestAuthority } from '../stand-ins/test-authority.ts';
+import { tempDir } from '../helpers/temp.ts';
+
+const quiet = { log: () => undefined, error: () => undefined };
+
+function recordingLog(): { log: (...a: unknown[]) => void; error: (...a: unknown[]) => void; lines: string[] } {
+  const lines: string[] = [];
+  const push = (...args: unknown[]) => { lines.push(args.map((a) => (a instanceof Error ? a.message : String(a))).join(' ')); };
+  return { log: push, error: push, lines };
+}
+
+async function closedPort(): Promise<number> {
+  const server = net.createServer();
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const port = (server.address() as net.AddressInfo).port;
+  await new Promise<void>((resolve) => server.close(() => resolve()));
+  return port;
+}
+
+describe('engine client', () => {
+  let engine: MerovanEngineStandIn;
+  let client: MerovanEngineClient;
+
+  before(async () => {
+    engine = await startMerovanEngine();
+    client = new MerovanEngineClient({ host: engine.host, port: engine.port, extraCa: [engine.caPem], timeoutMs: 5000, log: quiet });
+  });
+  after(async () => { await engine.close(); });
+
+  const answered = (fault: EngineFault): void => {
+    engine.plan = () => ({ fault });
+  };
+
+  it('answers each edge case of the engine with its reply shape', async () => {
+    const table = [
+      { name: 'empty 200', fault: { kind: 'empty' as const }, reply: { success: true, data: '', statusCode: 200 } },
+      { name: '404 with a body', fault: { kind: 'status' as const, status: 404, body: 'No route <here> é' },
+        reply: { success: false, error: 'HTTP 404', details: { status: 404, data: 'No route <here> é' } } },
+      { name: '500 with a body', fault: { kind: 'status' as const, status: 500, body: '<Error>down</Error>' },
+        reply: { success: false, error: 'HTTP 500', details: { status: 500, data: '<Error>down</Error>' } } },
+      { name: '302 not followed', fault: { kind: 'redirect' as const },
+        reply: { success: false, error: 'HTTP 302', details: { status: 302, data: 'Moved' } } },
+    ];
+    for (const row of table) {
+      answered(row.fault);
+      const before = engine.requests.length;
+      assert.deepEqual(await client.calculate('<CalculationRequest/>'), row.reply, row.name);
+      assert.equal(engine.requests.length, before + 1, `${row.name}: one request reached the engine`);
+    }
+    assert.ok(!engine.requests.some((r) => r.url !== '/api/disclosure'), 'the redirect was not followed');
+  });
+
+  it('sends the text as UTF-8 with its byte count and only the two headers', async () => {
+    answered({ kind: 'status', status: 200, body: 'ok' });
+    const text = '<CalculationRequest><Note>Café – 5 € ✓</Note></CalculationRequest>';
+    const reply = await client.calculate(text);
+    assert.equal(reply.success, true);
+    const seen = engine.requests.at(-1)!;
+    assert.equal(seen.method, 'POST');
+    assert.equal(seen.body, text);
+    assert.equal(seen.headers['content-length'], String(Buffer.byteLength(text, 'utf8')));
+    assert.ok(Buffer.byteLength(text, 'utf8') > text.length);
+    assert.equal(seen.headers['content-type'], 'application/xml');
+    // Host and Connection belong to HTTP itself.
+    assert.deepEqual(seen.headerNames.filter((n) => n !== 'host' && n !== 'connection').sort(), ['content-length', 'content-type']);
+  });
+
+  it('hands the whole body back as UTF-8 text', async () => {
+    const body = `${'Ω'.repeat(70_000)} end`;
+    answered({ kind: 'status', status: 200, body });
+    const reply = await client.calculate('x');
+    assert.deepEqual(reply, { success: true, data: body, statusCode: 200 });
+  });
+
+  it('answers six calls in flight each with its own answer, whatever order they come back in', async () => {
+    const delays = [250, 0, 150, 50, 200, 100];
+    engine.plan = (request) => {
+      const term = Number(/<TERM>\s*(\d+)/.exec(request.body)?.[1]);
+      return { delayMs: delays[term], fault: { kind: 'status', status: 200, body: `answer ${term}` } };
+    };
+    const replies = await Promise.all(delays.map((_d, term) => client.calculate(`<TERM>${term}</TERM>`)));
+    assert.deepEqual(replies.map((r) => (r.success ? r.data : r.error)), delays.map((_d, term) => `answer ${term}`));
+  });
+
+  it('refuses an engine whose certificate another authority issued, before sending anything', async (t) => {
+    const stranger = await startMerovanEngine();
+    t.after(() => stranger.close());
+    const before = stranger.requests.length;
+    const reply = await new MerovanEngineClient({ host: stranger.host, port: stranger.port, extraCa: [engine.caPem], log: quiet }).calculate('x');
+    assert.equal(reply.success, false);
+    assert.match(!reply.success ? reply.error : '', /certificate/i);
+    assert.ok(!('details' in reply));
+    assert.equal(stranger.requests.length, before);
+  });
+
+  it('refuses a certificate issued for another host name', async (t) => {
+    const authority = createTestAuthority();
+    t.after(() => authority.remove());
+    const other = await startMerovanEngine({ authority, certificate: authority.issue(['engine.elsewhere.invalid']) });
+    t.after(() => other.close());
+    const reply = await new MerovanEngineClient({ host: '127.0.0.1', port: other.port, extraCa: [authority.caPem], log: quiet }).calculate('x');
+    assert.equal(reply.success, false);
+    assert.match(!reply.success ? reply.error : '', /IP: 127\.0\.0\.1 is not in the cert's list|altnames/i);
+    assert.equal(other.requests.length, 0);
+  });
+
+  it('answers a failed connection when nothing listens', async () => {
+    const port = await closedPort();
+    const reply = await new MerovanEngineClient({ host: '127.0.0.1', port, extraCa: [engine.caPem], log: quiet }).calculate('x');
+    assert.equal(reply.success, false);
+    assert.match(!reply.success ? reply.error : '', /ECONNREFUSED/);
+  });
+
+  it('gives up after its time limit like a failed connection', async () => {
+    answered({ kind: 'hang' });
+    const log = recordingLog();
+    const limited = new MerovanEngineClient({ host: engine.host, port: engine.port, extraCa: [engine.caPem], timeoutMs: 200, log });
+    const started = Date.now();
+    const reply = await limited.calculate('x');
+    assert.deepEqual(reply, { success: false, error: 'The Merovan engine did not answer within 200 ms' });
+    assert.ok(Date.now() - started < 3000);
+    assert.equal(log.lines.filter((l) => l.startsWith('❌')).length, 1);
+    assert.ok(log.lines.includes('❌ Request error: The Merovan engine did not answer within 200 ms'));
+  });
+
+  it('settles once when the answer is followed by a late failure', async () => {
+    const log = recordingLog();
+    const fakeRequest = (_options: unknown, callback: (response: EventEmitter & { statusCode: number; complete: boolean }) => void) => {
+      const request = Object.assign(new EventEmitter(), {
+        end: () => {
+          const response = Object.assign(new EventEmitter(), { statusCode: 200, complete: false });
+          callback(response);
+          response.emit('data', Buffer.from('<ok/>'));
+          response.complete = true;
+          response.emit('end');
+          request.emit('error', new Error('socket hang up'));
+          response.emit('error', new Error('late'));
+        },
+        destroy: () => undefined,
+      });
+      return request;
+    };
+    const fake = new MerovanEngineClient({ host: 'engine.test', request: fakeRequest as never, log });
+    assert.deepEqual(await fake.calculate('x'), { success: true, data: '<ok/>', statusCode: 200 });
+    assert.equal(log.lines.filter((l) => l.startsWith('❌')).length, 0);
+  });
+
+  it('logs the sending, the request options, the status and the size, and no body', async () => {
+    engine.plan = () => ({ fault: { kind: 'status', status: 200, body: 'abc' } });
+    const log = recordingLog();
+    await new MerovanEngineClient({ host: engine.host, port: engine.port, extraCa: [engine.caPem], log }).calculate('<secret-body/>');
+    assert.equal(log.lines[0], '📤 Sending calculation request to Merovan...');
+    const options = log.lines.find((l) => l.startsWith('Request options:'))!;
+    assert.deepEqual(JSON.parse(options.slice('Request options: '.length)), {
+      method: 'POST', host: engine.host, port: engine.port, path: '/api/disclosure',
+      headers: { 'Content-Type': 'application/xml', 'Content-Length': 14 },
+    });
+    assert.ok(log.lines.includes('✅ Merovan response received'));
+    assert.ok(log.lines.includes('Status: 200'));
+    assert.ok(log.lines.includes('Response size: 3'));
+    assert.ok(!log.lines.some((l) => l.includes('secret-body')));
+  });
+
+  it('answers a clear failure without a host, and for a request that is not text', async () => {
+    assert.deepEqual(await new MerovanEngineClient({ log: quiet }).calculate('x'), { success: false, error: MISSING_HOST_MESSAGE });
+    assert.deepEqual(await client.calculate({ not: 'text' }), { success: false, error: 'The calculation request must be text' });
+  });
+
+  it('ends the calls in flight when closed', async () => {
+    answered({ kind: 'hang' });
+    const closing = new MerovanEngineClient({ host: engine.host, port: engine.port, extraCa: [engine.caPem], log: quiet });
+    const pending = closing.calculate('x');
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    closing.close();
+    assert.deepEqual(await pending, { success: false, error: 'The calculator is closing' });
+  });
+});
+
+describe('engine client from the installation settings', () => {
+  let engine: MerovanEngineStandIn;
+  let authority: TestAuthority;
+  before(async () => {
+    authority = createTestAuthority();
+    engine = await startMerovanEngine({ authority });
+  });
+  after(async () => {
+    await engine.close();
+    authority.remove();
+  });
+
+  it('reads the host, the time limit and the extra authority file from installation.json', async (t) => {
+    const folder = tempDir(t);
+    const file = path.join(folder, 'installation.json');
+    fs.writeFileSync(file, JSON.stringify({ merovanEngineHost: engine.host, merovanEngineTimeoutMs: 300, merovanEngineCaFile: authority.caFile }));
+    const client = createMerovanEngineClient({ port: engine.port }, { KESTROVA_INSTALLATION_FILE: file }, quiet);
+    assert.equal(client.host, engine.host);
+    assert.equal(client.timeoutMs, 300);
+    engine.plan = () => ({ fault: { kind: 'status', status: 200, body: 'ok' } });
+    assert.deepEqual(await client.calculate('<x/>'), { success: true, data: 'ok', statusCode: 200 });
+    engine.plan = () => ({ fault: { kind: 'hang' } });
+    assert.deepEqual(await client.calculate('<x/>'), { success: false, error: 'The Merovan engine did not answer within 300 ms' });
+  });
+
+  it('takes the environment first, and falls back to 30 s for an unusable time limit', () => {
+    const env = { MEROVAN_ENGINE_HOST: 'engine.example.test', MEROVAN_ENGINE_TIMEOUT_MS: 'soon', KESTROVA_INSTALLATION_FILE: '/nonexistent/installation.json' };
+    const client = createMerovanEngineClient({}, env, quiet);
+    assert.equal(client.host, 'engine.example.test');
+    assert.equal(client.port, 3680);
+    assert.equal(client.timeoutMs, 30_000);
+  });
+
+  it('answers every call with the reason when the authority file cannot be read', async () => {
+    const env = { MEROVAN_ENGINE_HOST: engine.host, MEROVAN_ENGINE_CA_FILE: '/nonexistent/ca.pem', KESTROVA_INSTALLATION_FILE: '/nonexistent/installation.json' };
+    const reply = await createMerovanEngineClient({ port: engine.port }, env, quiet).calculate('x');
+    assert.equal(reply.success, false);
+    assert.match(!reply.success ? reply.error : '', /certificate authority file \/nonexistent\/ca\.pem .* could not be read/);
+  });
+});
