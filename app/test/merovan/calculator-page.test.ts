@@ -87,6 +87,11 @@ describe('calculator window', () => {
     assert.equal(await page.locator('#resultsContent').textContent().then((s) => s?.trim()),
       'Fill out the form and click "Calculate Loan" to see results.');
     assert.equal(await page.locator('.coverage-card').count(), 2);
+    // Before any result a view choice only moves the active mark.
+    await page.evaluate(() => (globalThis as any).formBuilder.switchView('charts'));
+    assert.equal(await page.locator('.view-btn.active').getAttribute('data-view'), 'charts');
+    assert.equal(await page.locator('#resultsContent .placeholder').count(), 1);
+    await page.evaluate(() => (globalThis as any).formBuilder.switchView('details'));
   });
 
   it('sends the golden request for the default form and shows payment and APR, then the dashboard and charts', async () => {
@@ -139,6 +144,18 @@ describe('calculator window', () => {
     assert.equal(await page.locator('.donut-segment').count(), 3);
     assert.deepEqual(await page.$$eval('.share-card h4', (h) => h.map((e) => e.textContent)), ['Principal', 'Interest', 'Insurance']);
     await page.click('.view-btn[data-view="details"]');
+  });
+
+  it('fills the APR gauge for an APR of 20 or more', async () => {
+    await page.fill('#interestRate', '25');
+    await calculate(page);
+    const apr = Number.parseFloat((await resultRows(page)).APR);
+    assert.ok(apr >= 25);
+    await page.click('.view-btn[data-view="dashboard"]');
+    assert.equal(await page.locator('.apr-gauge').getAttribute('data-angle'), '180.00');
+    assert.equal(await page.locator('.apr-value').textContent(), `${apr.toFixed(3)}%`);
+    await page.click('.view-btn[data-view="details"]');
+    await page.fill('#interestRate', '6.00');
   });
 
   it('lists a coverage typed with markup as plain text, sends it escaped, and cancelling the prompt adds nothing', async () => {
