@@ -3,7 +3,8 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { chromium } from 'playwright-core';
-import { createShellApp, findBrowser, APP_ROOT, ScriptedDialogProvider } from '../src/platform/shell/index.ts';
+import { findBrowser, ScriptedDialogProvider } from '../src/platform/shell/index.ts';
+import { start as startCalculator } from '../src/main/merovan/main-merovan.ts';
 import { pageOfWindow } from '../src/platform/shell/testing.ts';
 import { median, type BenchReport } from './report.ts';
 
@@ -31,36 +32,32 @@ export default async function shellBench(report: BenchReport): Promise<void> {
     }, ROUND_TRIPS);
     await bare.close();
 
+    // The calculator program: from its start to its main window shown.
     const start = performance.now();
-    const app = createShellApp({
-      name: 'bench',
+    const program = startCalculator({
       headless: true,
       folders: { userData: path.join(root, 'shell'), home: root, documents: root, downloads: root },
       dialogs: new ScriptedDialogProvider(),
-      extraPageRoots: { '/test/fixtures/': path.join(APP_ROOT, 'test', 'fixtures') + '/' },
-      pages: { 'test/fixtures/shell/probe.html': { probe: { echo: 'probe:echo' } } },
+      engine: { host: '127.0.0.1' },
+      processHandlers: false,
     });
-    app.handle('probe:echo', (_e, value) => value);
-    const win = app.createWindow({ width: 1000, height: 700 });
-    const shown = new Promise<void>((resolve) => win.once('show', () => resolve()));
-    win.once('ready-to-show', () => win.show());
-    await win.loadPage('test/fixtures/shell/probe.html');
-    await shown;
+    const win = await program.mainWindow;
     const shellShown = performance.now() - start;
     const page = await pageOfWindow(win);
+    // A round trip of a real bridge method and handler (the settings store read).
     const shellTrips = await page.evaluate(async (n) => {
       const times: number[] = [];
       for (let i = 0; i < n + 20; i++) {
         const t = performance.now();
-        await (globalThis as any).probe.echo(i);
+        await (globalThis as any).merovan.settings.get('userId');
         if (i >= 20) times.push(performance.now() - t);
       }
       return times;
     }, ROUND_TRIPS);
-    await app.quit();
+    await program.quit();
 
-    report.figure('start to main window shown', shellShown, 'ms', { name: 'browser start + empty page', value: bareShown });
-    report.figure(`bridge round trip (median of ${ROUND_TRIPS})`, median(shellTrips), 'ms', { name: 'bare binding', value: median(bareTrips) });
+    report.figure('calculator start to main window shown', shellShown, 'ms', { name: 'browser start + empty page', value: bareShown });
+    report.figure(`bridge round trip, merovan.settings.get (median of ${ROUND_TRIPS})`, median(shellTrips), 'ms', { name: 'bare binding, no shell code', value: median(bareTrips) });
   } finally {
     fs.rmSync(root, { recursive: true, force: true });
   }

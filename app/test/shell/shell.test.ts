@@ -51,15 +51,20 @@ describe('desktop shell', () => {
   let app: ShellApp;
   let system: RecordingSystemIntegration;
 
+  // Folders live until the whole suite ends (an after() inside before() would run at once).
+  const cleanups: Array<() => unknown> = [];
+  after(async () => {
+    await app.quit();
+    for (const fn of cleanups.reverse()) await fn();
+  });
+
   before(async () => {
-    ({ app, system } = openApp({ after }));
+    ({ app, system } = openApp({ after: (fn) => cleanups.push(fn) }));
     app.handle('probe:echo', (_e, ...args) => args);
     app.handle('probe:fail', () => { throw new Error('the store is locked'); });
     app.handle('probe:whoami', (e) => e.sender.id);
     await app.whenReady();
   });
-
-  after(async () => { await app.quit(); });
 
   it('answers requests, packs and picks records, and fails calls cleanly', async () => {
     const win = await openProbe(app);

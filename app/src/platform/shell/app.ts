@@ -104,6 +104,13 @@ export function pageOfWindow(win: ShellWindow): Promise<Page> {
 
 let windowIds = 0;
 
+function parseHexColour(value: string | undefined): { r: number; g: number; b: number; a: number } | null {
+  const match = /^#([0-9a-f]{6})$/i.exec(value ?? '');
+  if (!match) return null;
+  const n = parseInt(match[1], 16);
+  return { r: (n >> 16) & 255, g: (n >> 8) & 255, b: n & 255, a: 1 };
+}
+
 export class ShellWindow extends EventEmitter {
   readonly id = ++windowIds;
   readonly app: ShellApp;
@@ -132,6 +139,12 @@ export class ShellWindow extends EventEmitter {
       if (this.kind === 'content') {
         const cdp = await this.cdp();
         await cdp.send('Emulation.setScriptExecutionDisabled', { value: true });
+      }
+      const background = parseHexColour(options.backgroundColor);
+      if (background) {
+        // Shown while the page loads, before its own styles paint.
+        const cdp = await this.cdp();
+        await cdp.send('Emulation.setDefaultBackgroundColorOverride', { color: background }).catch(() => undefined);
       }
       await this.applyBounds(options.width, options.height, !options.show && !app.headless);
       if (options.show) this.show();
