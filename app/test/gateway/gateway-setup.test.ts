@@ -255,3 +255,13 @@ describe('gateway tables', () => {
     ]);
   });
 });
+
+describe('the process gateway', () => {
+  it('is one instance', async (t) => {
+    const { getVertexAIService } = await import('../../src/main/shared/services/vertex-ai-service.ts');
+    const log = captureLog();
+    const first = getVertexAIService({ cwd: tempDir(t), env: { KESTROVA_INSTALLATION_FILE: '/nonexistent' }, logger: log.logger });
+    assert.equal(getVertexAIService(), first);
+    assert.equal(first.initialized, false);
+  });
+});

@@ -272,3 +272,32 @@ describe('tool-calling conversation', () => {
     assert.equal(history[1].parts.length, 2, "the caller's history is not changed");
   });
 });
+
+describe('older tool pair', () => {
+  it('offers the older retrieval declaration and answers in the older shape', async (t) => {
+    const world = await startGatewayWorld(t);
+    const gateway = await world.signedIn();
+    world.vertex.script((_call, index) => ({
+      response: index === 0
+        ? functionCallResponse([{ name: 'retrieve_documents', args: { tags: ['current'] } }])
+        : index === 1 ? textResponse('Plain answer') : finishResponse('STOP'),
+    }));
+    const call = await gateway.processWithTools({ prompt: 'Find the policy', parameters: { thinkingBudget: -1 } });
+    assert.deepEqual(call, { success: true, type: 'tool_call', toolCall: { name: 'retrieve_documents', args: { tags: ['current'] } }, usage: { promptTokens: 21, completionTokens: 8, totalTokens: 29 } });
+    const sent = world.vertex.calls[0].body;
+    assert.deepEqual(sent.tools[0].functionDeclarations.map((d: { name: string }) => d.name), ['retrieve_documents']);
+    assert.deepEqual(Object.keys(sent.tools[0].functionDeclarations[0].parameters.properties), ['documentNames', 'tags', 'type', 'excludeTags']);
+    assert.equal(sent.generationConfig.thinkingConfig, undefined, 'no thinking on the older pair');
+    const history: ConversationTurn[] = [
+      { role: 'user', parts: [{ text: 'Find the policy' }] },
+      { role: 'model', parts: [{ functionCall: { name: 'retrieve_documents', args: { tags: ['current'] } } }] },
+      { role: 'function', parts: [{ functionResponse: { name: 'retrieve_documents', response: { documents: [] } } }] },
+    ];
+    const text = await gateway.continueWithToolResult(history, { model: 'gemini-1.5-flash' });
+    assert.deepEqual([text.success, text.type, text.text], [true, 'text', 'Plain answer']);
+    assert.equal(world.vertex.calls[1].model, 'gemini-1.5-flash');
+    const empty = await gateway.continueWithToolResult(history);
+    assert.deepEqual([empty.success, empty.error], [false, 'No content in response candidate']);
+    assert.deepEqual(world.vertex.refusals, []);
+  });
+});

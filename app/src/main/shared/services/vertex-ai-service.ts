@@ -603,6 +603,7 @@ export class VertexAIService {
 
   /** One Gemini turn with a prompt, attachments and optional tools. Never fails the call. */
   async processWithVertex(request: GenerationRequest): Promise<GenerationResult> {
+    request = request ?? {};
     const key = request.model ?? DEFAULT_MODEL_KEY;
     this.logger.log(`[VertexAI] processWithVertex model: ${key}`);
     this.logger.log('[VertexAI] Service account status:', {
@@ -680,6 +681,7 @@ export class VertexAIService {
 
   /** The next turn of a tool-calling conversation whose history the caller keeps. Never fails the call. */
   async continueWithNativeToolCall(request: GenerationRequest): Promise<GenerationResult> {
+    request = request ?? {};
     try {
       const key = request.model ?? DEFAULT_MODEL_KEY;
       await this.initialize();
@@ -741,6 +743,7 @@ export class VertexAIService {
 
   /** Older shape ({type: "tool_call" | "text"}); fails the call only when initialisation fails. */
   async processWithTools(request: GenerationRequest): Promise<GenerationResult> {
+    request = request ?? {};
     const tools = Array.isArray(request.tools) ? request.tools : [this.getDocumentRetrievalTool()];
     return this.olderPair(request, [{ role: 'user', parts: [{ text: request.prompt ?? '' }] }], tools, 'Vertex AI tool processing error:');
   }
@@ -753,7 +756,8 @@ export class VertexAIService {
 
   /** The provider-neutral entry: routes by the model key of the table. Never fails the call. */
   async processWithAttachments(request: GenerationRequest): Promise<GenerationResult> {
-    const key = (request ?? {}).model ?? DEFAULT_MODEL_KEY;
+    request = request ?? {};
+    const key = request.model ?? DEFAULT_MODEL_KEY;
     const entry = findModelEntry(this.models, key);
     if (!entry) return { success: false, error: `Unknown model: ${key}` };
     this.logger.log(`🔀 Routing ${key} to ${entry.provider} provider`);
@@ -762,6 +766,7 @@ export class VertexAIService {
 
   /** Claude through the Messages API, streamed (a 32768-token answer may take long). Never fails the call. */
   async processWithAnthropic(request: GenerationRequest): Promise<GenerationResult> {
+    request = request ?? {};
     const prompt = request.prompt ?? '';
     const attachments = Array.isArray(request.attachments) ? request.attachments : [];
     const key = request.model ?? CLAUDE_MODEL_KEY;
