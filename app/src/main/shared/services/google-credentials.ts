@@ -24,7 +24,15 @@ export interface ServiceAccountKey {
  */
 function honourTokenUri(client: JWT, tokenUri: unknown): void {
   if (typeof tokenUri !== 'string' || tokenUri === '' || tokenUri === GOOGLE_TOKEN_URL) return;
-  const target = new URL(tokenUri);
+  let target: URL;
+  try {
+    target = new URL(tokenUri);
+  } catch {
+    return;
+  }
+  // The signed assertion never travels in the clear, except to this machine.
+  const loopback = ['127.0.0.1', 'localhost', '[::1]'].includes(target.hostname);
+  if (target.protocol !== 'https:' && !(target.protocol === 'http:' && loopback)) return;
   client.transporter.interceptors.request.add({
     resolved: async (config) => {
       if (String(config.url) === GOOGLE_TOKEN_URL) config.url = target;
