@@ -547,7 +547,7 @@ export class VertexAIService {
     return attachment?.content || NO_DOCUMENT_CONTENT;
   }
 
-  private async textFilePart(attachment: ModelAttachment, uri: string, name: string): Promise<Record<string, any>> {
+  private async textFilePart(uri: string, name: string): Promise<Record<string, any>> {
     try {
       const match = /^gs:\/\/([^/]+)\/(.+)$/s.exec(uri);
       if (!match) throw new Error(`Invalid GCS URI format: ${uri}`);
@@ -566,7 +566,7 @@ export class VertexAIService {
       const uri = attachment.gcsUri;
       const name = uri.slice(uri.lastIndexOf('/') + 1).toLowerCase();
       const isText = TEXT_FILE_ENDINGS.some((ending) => name.endsWith(ending)) || attachment.type === 'text' || attachment.mimeType === 'text/markdown';
-      if (isText) return this.textFilePart(attachment, uri, name);
+      if (isText) return this.textFilePart(uri, name);
       this.logger.log(`[VertexAI] Using GCS URI for ${attachment.name ?? name}: ${uri}`);
       return { fileData: { fileUri: uri, mimeType: attachment.mimeType || 'application/octet-stream' } };
     }
