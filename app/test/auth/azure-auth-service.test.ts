@@ -141,13 +141,13 @@ describe('Microsoft sign-in through the identity stand-in', () => {
   it('ends the wait as cancelled when the sign-in window is closed', async (t) => {
     const identity = await standIn(t);
     const win = Object.assign(new EventEmitter(), { closed: 0, close() { this.closed++; } });
-    let spec: unknown;
+    let shape: unknown;
     let authUrl = '';
     const auth = service(identity, () => assert.fail('no system browser'), { ...CONFIG, useSystemBrowser: false }, {
-      openWindow: (url: string, s: unknown) => { spec = s; authUrl = url; setImmediate(() => win.emit('closed')); return win; },
+      openWindow: (url: string, s: unknown) => { shape = s; authUrl = url; setImmediate(() => win.emit('closed')); return win; },
     });
     await assert.rejects(auth.login(), { message: 'Authentication cancelled' });
-    assert.deepEqual(spec, { width: 600, height: 800, title: 'Sign in to Kestrova' });
+    assert.deepEqual(shape, { width: 600, height: 800, title: 'Sign in to Kestrova' });
     assert.equal(auth.authWindow, null);
     await assertClosed(portIn(authUrl));
   });

@@ -31,7 +31,7 @@ export interface AuthWindow {
   once(event: 'closed', listener: () => void): unknown;
 }
 
-export interface AuthWindowSpec {
+export interface AuthWindowOptions {
   width: number;
   height: number;
   title: string;
@@ -41,7 +41,7 @@ export interface AzureAuthServiceOptions {
   /** The system browser; called with the authorization address and not waited for. */
   openBrowser?: (url: string) => unknown;
   /** Opens the program's own sign-in window on the address. */
-  openWindow?: (url: string, spec: AuthWindowSpec) => AuthWindow | Promise<AuthWindow>;
+  openWindow?: (url: string, options: AuthWindowOptions) => AuthWindow | Promise<AuthWindow>;
   /** Transport of the sign-in library (tests point it at a stand-in of the identity platform). */
   networkClient?: INetworkModule;
   timeoutMs?: number;
@@ -317,8 +317,8 @@ export function createAzureAuthService(config: AzureAuthConfig, shell: AuthShell
   return new AzureAuthService(config, {
     ...options,
     openBrowser: (url) => shell.openExternal(url),
-    openWindow: (url, spec) => {
-      const win = shell.createWindow({ width: spec.width, height: spec.height, title: spec.title, show: true, kind: 'external' });
+    openWindow: (url, shape) => {
+      const win = shell.createWindow({ width: shape.width, height: shape.height, title: shape.title, show: true, kind: 'external' });
       win.loadExternal(url).catch((error) => console.error('Sign-in window could not load:', messageOf(error)));
       return win;
     },
