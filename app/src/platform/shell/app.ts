@@ -65,6 +65,11 @@ export interface ShellAppOptions {
   /** Platform name used for lifecycle rules; tests may pretend to be macOS. */
   platform?: NodeJS.Platform;
   env?: NodeJS.ProcessEnv;
+  /**
+   * Further browser switches the program needs before its first window, such as the
+   * integrated-auth allow-lists (`--auth-server-allowlist=...`). Only `--name=value` switches.
+   */
+  browserSwitches?: string[];
   /** More folders to serve pages from, by URL prefix ("/test/fixtures/"); tests only. */
   extraPageRoots?: Record<string, string>;
 }
@@ -320,11 +325,15 @@ export class ShellApp extends EventEmitter {
       // Every declared event channel must exist for the page to subscribe; nothing to register.
       void eventChannels(declaration);
     }
-    this.ready = this.launch(options.browserPath, env);
+    const switches = options.browserSwitches ?? [];
+    for (const sw of switches) {
+      if (!/^--[a-z0-9-]+=[^\s]*$/.test(sw)) throw new Error(`Not a browser switch: ${sw}`);
+    }
+    this.ready = this.launch(options.browserPath, env, switches);
     this.ready.then(() => this.emit('ready'), () => undefined);
   }
 
-  private async launch(browserPath: string | undefined, env: NodeJS.ProcessEnv): Promise<void> {
+  private async launch(browserPath: string | undefined, env: NodeJS.ProcessEnv, switches: string[]): Promise<void> {
     const executablePath = browserPath ?? findBrowser(env);
     if (!this.headless && process.platform === 'linux' && !env.DISPLAY && !env.WAYLAND_DISPLAY) {
       throw new Error('No display found for the program window. Start it from a desktop session, or set KESTROVA_HEADLESS=1.');
@@ -348,6 +357,7 @@ export class ShellApp extends EventEmitter {
         '--disable-quic',
         '--disable-extensions',
         '--disable-features=Translate,MediaRouter,OptimizationHints',
+        ...switches,
       ],
     });
     this.context = context;
