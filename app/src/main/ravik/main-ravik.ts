@@ -1,0 +1,346 @@
+// The Ravik command centre's main process: its stores, every channel of its
+// bridge, the one command-centre window, the service wiring and the registry
+// auto-load.
+import fs from 'node:fs/promises';
+import path from 'node:path';
+import { deleteApp } from 'firebase/app';
+import {
+  createShellApp,
+  APP_ROOT,
+  type DialogProvider,
+  type FolderOverrides,
+  type ShellApp,
+  type ShellWindow,
+  type SystemIntegration,
+} from '../../platform/shell/index.ts';
+import { openArtifactStore, openSettingsStore } from '../../platform/store/suite-stores.ts';
+import { createRavikBridge, RAVIK_EVENTS } from '../../bridges/ravik-bridge.ts';
+import type { MarketCheckService } from '../shared/services/market-check-service.ts';
+import type { TelnyxService } from '../shared/services/telnyx-service.ts';
+import { readFirebaseConfig, type FirebaseWebConfig } from './firebase-config.ts';
+import { importOptional } from './optional-module.ts';
+import { registerExecutionHandlers, pagePath } from './execution-channels.ts';
+import { registerArtifactHandlers, registerSettingsHandlers, SETTINGS_SCHEMA } from './settings-channels.ts';
+import { ServiceWiring, type WiringOptions } from './service-wiring.ts';
+import { createServiceSlots, sendToMainWindow, type ChannelModuleRegistration, type RavikContext } from './service-slots.ts';
+
+export { extractTenantFromDomain } from './tenant.ts';
+
+export const PROGRAM_NAME = 'Ravik Command Center';
+export const COMMAND_CENTER_PAGE = pagePath('command-center');
+export const SETTINGS_PAGE = pagePath('settings');
+export const WINDOW_ICON = path.join(APP_ROOT, 'assets', 'kestrova-icon.png');
+export const AUTO_LOAD_DELAY_MS = 2000;
+
+export const MAIN_WINDOW = {
+  width: 1600,
+  height: 900,
+  minWidth: 1200,
+  minHeight: 700,
+  title: PROGRAM_NAME,
+  backgroundColor: '#0a0a0a',
+} as const;
+
+/**
+ * Channel modules registered when the program loads, in this order, between
+ * the settings and artifact channels (first) and the execution and local-file
+ * channels. Each exports one `register…Handlers(channels, context)`; a module
+ * that is not there yet is skipped.
+ */
+export const CHANNEL_MODULES: Array<{ name: string; url: URL; exportName: string; position: 'before-execution' | 'after-execution' }> = [
+  { name: 'registry (ravik:registry:*, ravik:documents:*, ravik:cdr:*)', url: new URL('./registry-channels.ts', import.meta.url), exportName: 'registerRegistryHandlers', position: 'before-execution' },
+  { name: 'Cloud Storage (ravik:gcp:*)', url: new URL('./gcp-channels.ts', import.meta.url), exportName: 'registerGcpHandlers', position: 'before-execution' },
+  { name: 'GitHub (ravik:github:*)', url: new URL('./github-channels.ts', import.meta.url), exportName: 'registerGitHubHandlers', position: 'before-execution' },
+  { name: 'Pub/Sub (ravik:pubsub:*)', url: new URL('./pubsub-channels.ts', import.meta.url), exportName: 'registerPubSubHandlers', position: 'after-execution' },
+];
+
+/** The todo-list and registry store channels (`ravik:firestore:*`), registered after a successful wiring. */
+export const FIRESTORE_CHANNELS_MODULE = new URL('./firestore-channels.ts', import.meta.url);
+
+export interface RavikStartOptions {
+  folders?: FolderOverrides;
+  headless?: boolean;
+  dialogs?: DialogProvider;
+  system?: SystemIntegration;
+  browserPath?: string;
+  /** Platform for the lifecycle rules; tests may pretend to be macOS. */
+  platform?: NodeJS.Platform;
+  env?: NodeJS.ProcessEnv;
+  /** The working folder (optional `config/ravik-settings.json`); default the process's. */
+  cwd?: string;
+  /** The Firebase web configuration to use instead of the installation's (null: none). */
+  firebaseConfig?: FirebaseWebConfig | null;
+  /** Clients the wiring builds, for tests pointing them at stand-ins. */
+  createCloudStorageClient?: WiringOptions['createCloudStorageClient'];
+  createGitHubClient?: WiringOptions['createGitHubClient'];
+  loadTodoRunner?: WiringOptions['loadTodoRunner'];
+  gateway?: WiringOptions['gateway'];
+  registryOptions?: WiringOptions['registryOptions'];
+  /** The vehicle-history service and the SMS client a key test uses. */
+  marketCheck?: MarketCheckService;
+  createSmsTester?: () => TelnyxService;
+  /** Log uncaught errors and show them in an error box instead of ending the process (default true). */
+  processHandlers?: boolean;
+}
+
+export interface RavikProgram {
+  app: ShellApp;
+  context: RavikContext;
+  /** Ends once the start-up wiring has run: `wired` false with the error when it failed. */
+  ready: Promise<{ wired: boolean; error?: unknown }>;
+  /** The first window, once its page has loaded. */
+  mainWindow: Promise<ShellWindow>;
+  /** The command-centre window now, or null. */
+  currentWindow(): ShellWindow | null;
+  /** Whether the todo-list and registry channels were registered. */
+  firestoreChannelsRegistered(): boolean;
+  /** The registry auto-load (run by a timer after start-up). */
+  autoLoadRegistry(): Promise<void>;
+  quit(): Promise<void>;
+}
+
+function messageOf(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+// ---- process-wide error handling ----
+
+const livePrograms = new Set<ShellApp>();
+let processHandlersInstalled = false;
+
+/** Logs an uncaught error and shows its message in the program's error box; the process goes on. */
+export function reportUncaughtException(app: ShellApp | null, error: unknown): void {
+  console.error('Uncaught exception:', error);
+  try {
+    app?.showErrorBox('Unexpected Error', messageOf(error));
+  } catch (boxError) {
+    console.error('Could not show the error box:', messageOf(boxError));
+  }
+}
+
+function installProcessHandlers(): void {
+  if (processHandlersInstalled) return;
+  processHandlersInstalled = true;
+  process.on('uncaughtException', (error) => {
+    const newest = Array.from(livePrograms).pop() ?? null;
+    reportUncaughtException(newest, error);
+  });
+  process.on('unhandledRejection', (reason, promise) => {
+    console.error('Unhandled rejection at:', promise, 'reason:', reason);
+  });
+}
+
+let programCount = 0;
+
+export function start(options: RavikStartOptions = {}): RavikProgram {
+  const env = options.env ?? process.env;
+  if (options.processHandlers !== false) installProcessHandlers();
+  const bridge = createRavikBridge();
+  const app = createShellApp({
+    name: 'ravik',
+    pages: { [COMMAND_CENTER_PAGE]: bridge, [SETTINGS_PAGE]: bridge },
+    headless: options.headless,
+    folders: options.folders,
+    dialogs: options.dialogs,
+    system: options.system,
+    browserPath: options.browserPath,
+    platform: options.platform,
+    env,
+  });
+  livePrograms.add(app);
+  programCount += 1;
+
+  // Load sequence: stores, empty slots, the Firebase configuration, then the channels.
+  const settingsStore = openSettingsStore(app.getPath('userData'), { schema: SETTINGS_SCHEMA, env });
+  const artifactStore = openArtifactStore(app.getPath('documents'), { env });
+  const slots = createServiceSlots();
+  const firebase = options.firebaseConfig !== undefined
+    ? { config: options.firebaseConfig, reason: 'No Firebase web configuration was given' }
+    : readFirebaseConfig(env, app.getPath('userData'));
+
+  let firestoreRegistered = false;
+  const context: RavikContext = {
+    slots,
+    settingsStore,
+    artifactStore,
+    host: app,
+    env,
+    cwd: options.cwd ?? process.cwd(),
+    initializeServices: () => wireAndRegister(),
+  };
+
+  const wiring = new ServiceWiring(context, {
+    firebaseConfig: firebase.config,
+    firebaseConfigReason: 'reason' in firebase ? firebase.reason : undefined,
+    firebaseAppName: programCount === 1 ? 'ravik' : `ravik-${programCount}`,
+    createCloudStorageClient: options.createCloudStorageClient,
+    createGitHubClient: options.createGitHubClient,
+    loadTodoRunner: options.loadTodoRunner,
+    gateway: options.gateway,
+    registryOptions: options.registryOptions,
+  });
+
+  /** The todo-list and registry channels, once per process, after the first wiring that succeeds. */
+  async function registerFirestoreChannels(): Promise<void> {
+    if (firestoreRegistered) return;
+    try {
+      const mod = await importOptional<{ registerFirestoreHandlers?: ChannelModuleRegistration }>(FIRESTORE_CHANNELS_MODULE);
+      if (!mod) throw new Error(`The todo-list store channels are not part of this build (${path.basename(FIRESTORE_CHANNELS_MODULE.pathname)} is missing)`);
+      if (typeof mod.registerFirestoreHandlers !== 'function') throw new Error('firestore-channels has no registerFirestoreHandlers');
+      await mod.registerFirestoreHandlers(app, context);
+      firestoreRegistered = true;
+      console.log('✅ Firestore handlers registered');
+    } catch (error) {
+      console.error('Error registering Firestore handlers:', messageOf(error));
+    }
+  }
+
+  async function wireAndRegister(): Promise<void> {
+    await wiring.initializeServices();
+    await registerFirestoreChannels();
+  }
+
+  async function registerChannelModule(entry: (typeof CHANNEL_MODULES)[number]): Promise<void> {
+    try {
+      const mod = await importOptional<Record<string, unknown>>(entry.url);
+      if (!mod) {
+        console.log(`[main] ${entry.name} channels are not part of this build yet`);
+        return;
+      }
+      const register = mod[entry.exportName];
+      if (typeof register !== 'function') throw new Error(`${path.basename(entry.url.pathname)} has no ${entry.exportName}`);
+      await (register as ChannelModuleRegistration)(app, context);
+    } catch (error) {
+      console.error(`Error registering ${entry.name} handlers:`, messageOf(error));
+    }
+  }
+
+  const channelsRegistered = (async () => {
+    registerSettingsHandlers(app, context);
+    registerArtifactHandlers(app, context);
+    for (const entry of CHANNEL_MODULES.filter((m) => m.position === 'before-execution')) await registerChannelModule(entry);
+    registerExecutionHandlers(app, context, { marketCheck: options.marketCheck, createSmsTester: options.createSmsTester });
+    for (const entry of CHANNEL_MODULES.filter((m) => m.position === 'after-execution')) await registerChannelModule(entry);
+  })();
+
+  // ---- the window ----
+
+  const createWindow = (): Promise<ShellWindow> => {
+    const win = app.createWindow({
+      ...MAIN_WINDOW,
+      icon: WINDOW_ICON,
+      titleBarStyle: app.platform === 'darwin' ? 'hiddenInset' : 'hidden',
+      show: false,
+    });
+    slots.mainWindow = win;
+    win.once('ready-to-show', () => win.show());
+    win.once('closed', () => {
+      if (slots.mainWindow === win) slots.mainWindow = null;
+    });
+    return win.loadPage(COMMAND_CENTER_PAGE).then(() => win);
+  };
+
+  // ---- the registry auto-load ----
+
+  async function autoLoadRegistry(): Promise<void> {
+    let enabled: unknown;
+    let file: unknown;
+    try {
+      enabled = settingsStore.get('ravik.autoLoadRegistry');
+      file = settingsStore.get('ravik.autoSaveRegistryPath');
+    } catch (error) {
+      console.error('[Auto-load] Error checking auto-load settings:', messageOf(error));
+      return;
+    }
+    const cdr = slots.cdr;
+    if (enabled !== true || typeof file !== 'string' || file === '' || !cdr) return;
+    try {
+      let text: string;
+      try {
+        text = await fs.readFile(file, 'utf8');
+      } catch (error) {
+        if ((error as NodeJS.ErrnoException).code === 'ENOENT') {
+          console.log('[Auto-load] Registry file does not exist yet:', file);
+          return;
+        }
+        throw error;
+      }
+      const { documentsImported, metadataImported } = cdr.importRegistry(text);
+      console.log(`[Auto-load] Registry loaded from ${file}: ${documentsImported} documents`);
+      sendToMainWindow(slots, RAVIK_EVENTS.registryAutoLoaded, { documentsImported, metadataImported });
+    } catch (error) {
+      console.error('[Auto-load] Failed to load registry:', messageOf(error));
+    }
+  }
+
+  let autoLoadTimer: ReturnType<typeof setTimeout> | null = null;
+  let firstWindow!: Promise<ShellWindow>;
+
+  // ---- ready sequence ----
+
+  const ready = (async () => {
+    await app.whenReady();
+    await channelsRegistered;
+    firstWindow = createWindow();
+    firstWindow.catch((error) => {
+      if (!app.isQuitting()) console.error('The command-centre page could not be loaded:', messageOf(error));
+    });
+    try {
+      await wireAndRegister();
+    } catch (error) {
+      console.error('Start-up stopped after the service wiring:', messageOf(error));
+      return { wired: false, error };
+    }
+    autoLoadTimer = setTimeout(() => {
+      autoLoadTimer = null;
+      void autoLoadRegistry();
+    }, AUTO_LOAD_DELAY_MS);
+    return { wired: true };
+  })();
+
+  const mainWindow = ready.then(() => firstWindow, (error) => Promise.reject(error));
+  mainWindow.catch(() => undefined);
+
+  // ---- lifecycle ----
+
+  app.on('window-all-closed', () => {
+    if (app.platform !== 'darwin') void app.quit();
+  });
+  app.on('activate', () => {
+    if (app.getAllWindows().length === 0) {
+      createWindow().catch((error) => console.error('The command-centre window could not be opened:', messageOf(error)));
+    }
+  });
+  app.on('before-quit', () => {
+    if (autoLoadTimer) clearTimeout(autoLoadTimer);
+    autoLoadTimer = null;
+  });
+  app.on('quit', () => {
+    livePrograms.delete(app);
+    const firebaseApp = slots.firebaseApp;
+    if (firebaseApp) void deleteApp(firebaseApp).catch(() => undefined);
+  });
+
+  return {
+    app,
+    context,
+    ready,
+    mainWindow,
+    currentWindow: () => slots.mainWindow,
+    firestoreChannelsRegistered: () => firestoreRegistered,
+    autoLoadRegistry,
+    quit: () => app.quit(),
+  };
+}
+
+if (import.meta.main) {
+  const program = start();
+  program.ready.then(async (result) => {
+    if (!result.wired) return;
+    await program.mainWindow;
+  }).catch(async (error) => {
+    console.error('The command centre could not start:', messageOf(error));
+    process.exitCode = 1;
+    await program.quit();
+  });
+}

@@ -1,0 +1,289 @@
+// The settings store's schema and defaults, the artifact collections, and the
+// eight channels of the `settings` and `artifacts` groups.
+import fs from 'node:fs/promises';
+import type { ChannelRegistry } from '../../platform/shell/channels.ts';
+import { readInstallationSetting } from '../../platform/installation.ts';
+import type { EncryptedStore } from '../../platform/store/encrypted-store.ts';
+import { RAVIK_CHANNELS, type ArtifactCollection } from '../../bridges/ravik-bridge.ts';
+import type { RavikContext } from './service-slots.ts';
+
+const text = { type: 'string' };
+const flag = { type: 'boolean' };
+const modelSettings = {
+  type: 'object',
+  properties: {
+    model: text,
+    temperature: { type: 'number' },
+    maxTokens: { type: 'number' },
+    thinkingBudget: { type: 'number' },
+    includeThoughts: flag,
+  },
+};
+
+/** Types of the sections the command centre owns; members not listed take any value. */
+export const SETTINGS_SCHEMA: Record<string, unknown> = {
+  gcp: { type: 'object', properties: { serviceAccount: { type: 'object' }, defaultBucket: text } },
+  github: { type: 'object', properties: { token: text, defaultRepo: text, defaultBranch: text } },
+  marketcheck: { type: 'object', properties: { apiKey: text, enabled: flag } },
+  telnyx: { type: 'object', properties: { apiKey: text, fromNumber: text, enabled: flag } },
+  pubsub: { type: 'object', properties: { topic: text } },
+  models: { type: 'object', properties: { documentAnalysis: modelSettings, taskExecution: modelSettings } },
+  systemPrompts: { type: 'object', properties: { core: text, orchestration: text, execution: text, documentAnalysis: text } },
+};
+
+/** Sections that rebuild the services when they are stored whole. */
+export const REWIRING_KEYS = new Set(['gcp', 'github', 'models']);
+
+export const DEFAULT_DOCUMENT_ANALYSIS = { model: 'gemini-2.0-flash-exp', temperature: 0.3, maxTokens: 8192 } as const;
+export const DEFAULT_TASK_EXECUTION = { model: 'gemini-2.0-flash-exp', temperature: 0.5, maxTokens: 8192 } as const;
+
+/** The installation's default Cloud Storage bucket (the same setting the model gateway reads). */
+export function installationDefaultBucket(env: NodeJS.ProcessEnv = process.env): string {
+  return readInstallationSetting('GCS_DEFAULT_BUCKET_NAME', 'gcsDefaultBucketName', env) ?? '';
+}
+
+/** What start-up writes, whole, into an empty settings store. */
+export function defaultSettings(env: NodeJS.ProcessEnv = process.env): Record<string, Record<string, unknown>> {
+  return {
+    gcp: { serviceAccount: {}, defaultBucket: installationDefaultBucket(env) },
+    github: { token: '', defaultRepo: '', defaultBranch: 'main' },
+    models: {
+      documentAnalysis: { ...DEFAULT_DOCUMENT_ANALYSIS },
+      taskExecution: { ...DEFAULT_TASK_EXECUTION },
+    },
+  };
+}
+
+// ---- secrets: stored encrypted, never handed to a page ----
+
+/** What a page sees in place of a stored secret; storing it back keeps the secret. */
+export const SECRET_PLACEHOLDER = '•••••••• (stored)';
+
+export const SECRET_PATHS = ['gcp.serviceAccount.private_key', 'github.token', 'marketcheck.apiKey', 'telnyx.apiKey'] as const;
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+function hasSecret(value: unknown): boolean {
+  return value !== undefined && value !== null && value !== '';
+}
+
+/** The member at a relative dot path inside a value, with its parent record. */
+function locate(root: unknown, relative: string): { parent: Record<string, unknown>; name: string } | null {
+  const parts = relative.split('.');
+  let node = root;
+  for (const part of parts.slice(0, -1)) {
+    if (!isRecord(node)) return null;
+    node = node[part];
+  }
+  return isRecord(node) ? { parent: node, name: parts[parts.length - 1] } : null;
+}
+
+/** The value read at `key` with every secret inside it replaced by the placeholder. */
+export function maskSecrets(key: string, value: unknown): unknown {
+  const copy = structuredClone(value);
+  for (const secret of SECRET_PATHS) {
+    if (key === secret) return hasSecret(copy) ? SECRET_PLACEHOLDER : copy;
+    const relative = key === '' ? secret : secret.startsWith(`${key}.`) ? secret.slice(key.length + 1) : null;
+    if (relative === null) continue;
+    const found = locate(copy, relative);
+    if (found && hasSecret(found.parent[found.name])) found.parent[found.name] = SECRET_PLACEHOLDER;
+  }
+  return copy;
+}
+
+/**
+ * The value to write at `key`: a placeholder coming back from a page stands for
+ * the secret already stored. `keep` is true when nothing is to be written.
+ */
+export function restoreSecrets(store: EncryptedStore, key: string, value: unknown): { value: unknown; keep: boolean } {
+  if ((SECRET_PATHS as readonly string[]).includes(key)) {
+    return value === SECRET_PLACEHOLDER ? { value, keep: true } : { value, keep: false };
+  }
+  let copy: unknown = value;
+  let copied = false;
+  for (const secret of SECRET_PATHS) {
+    if (!secret.startsWith(`${key}.`)) continue;
+    const relative = secret.slice(key.length + 1);
+    const incoming = locate(copy, relative);
+    if (!incoming || incoming.parent[incoming.name] !== SECRET_PLACEHOLDER) continue;
+    if (!copied) {
+      copy = structuredClone(value);
+      copied = true;
+    }
+    const target = locate(copy, relative)!;
+    const stored = store.get(secret);
+    if (hasSecret(stored)) target.parent[target.name] = stored;
+    else delete target.parent[target.name];
+  }
+  return { value: copy, keep: false };
+}
+
+// ---- artifact collections ----
+
+function messageOf(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+interface CollectionInput {
+  name: string;
+  description: string;
+  artifacts: unknown[];
+}
+
+/** The three fields of a save request, checked; fails with what is wrong. */
+function collectionInput(request: unknown): CollectionInput {
+  if (!isRecord(request)) throw new Error('An artifact collection ({name, description, artifacts}) is required');
+  const { name, description, artifacts } = request;
+  if (typeof name !== 'string') throw new Error('The collection needs a name (text)');
+  if (description !== undefined && description !== null && typeof description !== 'string') throw new Error('The collection description must be text');
+  if (!Array.isArray(artifacts)) throw new Error('The collection artifacts must be a list');
+  return { name, description: typeof description === 'string' ? description : '', artifacts };
+}
+
+/** The proposed file name: every character other than an ASCII letter or digit becomes "_". */
+export function artifactFileName(name: string): string {
+  return `${name.replace(/[^A-Za-z0-9]/g, '_')}_artifacts.json`;
+}
+
+function storedCollections(store: EncryptedStore): Record<string, unknown> {
+  const all = store.get();
+  return isRecord(all) ? all : {};
+}
+
+function timeOf(collection: Record<string, unknown>): number {
+  const time = Date.parse(String(collection.createdAt));
+  return Number.isNaN(time) ? Number.NEGATIVE_INFINITY : time;
+}
+
+/** Collection ids are save times in milliseconds; only such keys are ever looked up or removed. */
+function collectionKey(id: unknown): string | null {
+  if (typeof id === 'number' && Number.isSafeInteger(id) && id >= 0) return String(id);
+  return typeof id === 'string' && /^\d{1,16}$/.test(id) ? id : null;
+}
+
+export class ArtifactCollections {
+  private readonly store: EncryptedStore;
+  private readonly now: () => number;
+
+  constructor(store: EncryptedStore, now: () => number = Date.now) {
+    this.store = store;
+    this.now = now;
+  }
+
+  /** Stores a new collection under the save time; a taken millisecond moves on to the next free one. */
+  save(request: unknown): { success: true; id: string } | { success: false; error: string } {
+    try {
+      const input = collectionInput(request);
+      const taken = storedCollections(this.store);
+      let time = this.now();
+      while (Object.hasOwn(taken, String(time))) time += 1;
+      const id = String(time);
+      const stamp = new Date(time).toISOString();
+      const collection: ArtifactCollection = { id, name: input.name, description: input.description, artifacts: input.artifacts, createdAt: stamp, updatedAt: stamp };
+      this.store.set(id, collection);
+      return { success: true, id };
+    } catch (error) {
+      console.error('Error saving artifacts:', messageOf(error));
+      return { success: false, error: messageOf(error) };
+    }
+  }
+
+  loadAll(): { success: true; artifacts: ArtifactCollection[] } | { success: false; error: string; artifacts: [] } {
+    try {
+      const collections = Object.values(storedCollections(this.store)).filter(isRecord);
+      collections.sort((a, b) => timeOf(b) - timeOf(a) || Number(b.id ?? 0) - Number(a.id ?? 0));
+      return { success: true, artifacts: collections as unknown as ArtifactCollection[] };
+    } catch (error) {
+      console.error('Error loading artifacts:', messageOf(error));
+      return { success: false, error: messageOf(error), artifacts: [] };
+    }
+  }
+
+  load(id: unknown): { success: true; artifact: ArtifactCollection } | { success: false; error: string } {
+    try {
+      const key = collectionKey(id);
+      const all = storedCollections(this.store);
+      const found = key !== null && Object.hasOwn(all, key) ? all[key] : undefined;
+      if (!isRecord(found)) return { success: false, error: 'Artifact not found' };
+      return { success: true, artifact: found as unknown as ArtifactCollection };
+    } catch (error) {
+      console.error('Error loading artifact:', messageOf(error));
+      return { success: false, error: messageOf(error) };
+    }
+  }
+
+  delete(id: unknown): { success: true } | { success: false; error: string } {
+    try {
+      if (id === undefined || id === null || (typeof id !== 'string' && typeof id !== 'number')) throw new Error('A collection id is required');
+      const key = collectionKey(id);
+      if (key !== null && Object.hasOwn(storedCollections(this.store), key)) this.store.delete(key);
+      return { success: true };
+    } catch (error) {
+      console.error('Error deleting artifact:', messageOf(error));
+      return { success: false, error: messageOf(error) };
+    }
+  }
+}
+
+// ---- the channels ----
+
+function settingsKey(key: unknown, required: boolean): string {
+  if (key === undefined || key === null || key === '') {
+    if (required) throw new Error('A settings key (a section name or key path) is required');
+    return '';
+  }
+  if (typeof key !== 'string') throw new Error('The settings key must be text');
+  if (key.split('.').some((part) => part === '')) throw new Error(`Not a valid settings key: ${key}`);
+  return key;
+}
+
+export function registerSettingsHandlers(channels: ChannelRegistry, context: RavikContext): void {
+  const { settingsStore } = context;
+
+  channels.handle(RAVIK_CHANNELS.settingsGet, (_event, key: unknown) => {
+    const path = settingsKey(key, false);
+    return maskSecrets(path, path === '' ? settingsStore.get() : settingsStore.get(path));
+  });
+
+  channels.handle(RAVIK_CHANNELS.settingsSet, async (_event, key: unknown, value: unknown) => {
+    const path = settingsKey(key, true);
+    if (value === undefined) throw new Error(`A value is required to store ${path}`);
+    const { value: toWrite, keep } = restoreSecrets(settingsStore, path, value);
+    if (!keep) settingsStore.set(path, toWrite);
+    if (REWIRING_KEYS.has(path)) await context.initializeServices();
+    return { success: true };
+  });
+
+  channels.handle(RAVIK_CHANNELS.settingsGetAll, () => maskSecrets('', settingsStore.get()));
+}
+
+export function registerArtifactHandlers(channels: ChannelRegistry, context: RavikContext, collections = new ArtifactCollections(context.artifactStore)): void {
+  channels.handle(RAVIK_CHANNELS.artifactsSave, (_event, request: unknown) => collections.save(request));
+
+  channels.handle(RAVIK_CHANNELS.artifactsSaveToFile, async (_event, request: unknown) => {
+    try {
+      const input = collectionInput(request);
+      const choice = await context.host.showSaveDialog(null, {
+        title: 'Save Artifacts',
+        defaultPath: artifactFileName(input.name),
+        filters: [
+          { name: 'JSON Files', extensions: ['json'] },
+          { name: 'All Files', extensions: ['*'] },
+        ],
+      });
+      if (choice.canceled || !choice.filePath) return { success: false, cancelled: true };
+      const file = { name: input.name, description: input.description, artifacts: input.artifacts, createdAt: new Date().toISOString() };
+      await fs.writeFile(choice.filePath, JSON.stringify(file, null, 2), 'utf8');
+      return { success: true, filePath: choice.filePath };
+    } catch (error) {
+      console.error('Error saving artifacts to file:', messageOf(error));
+      return { success: false, error: messageOf(error) };
+    }
+  });
+
+  channels.handle(RAVIK_CHANNELS.artifactsLoadAll, () => collections.loadAll());
+  channels.handle(RAVIK_CHANNELS.artifactsLoad, (_event, id: unknown) => collections.load(id));
+  channels.handle(RAVIK_CHANNELS.artifactsDelete, (_event, id: unknown) => collections.delete(id));
+}
