@@ -211,7 +211,7 @@ export interface RavikPlatformFacts {
 }
 
 /** The bridge with the platform facts of the process that installs it. */
-export function createRavikBridge(facts: RavikPlatformFacts = { platform: process.platform, version: process.version, arch: process.arch }): BridgeDeclaration {
+export function createRavikBridge(facts: RavikPlatformFacts): BridgeDeclaration {
   return {
     ravikAPI,
     ravikPlatform: {
@@ -221,8 +221,6 @@ export function createRavikBridge(facts: RavikPlatformFacts = { platform: proces
     },
   };
 }
-
-export const ravikBridge: BridgeDeclaration = createRavikBridge();
 
 // ---- what the pages see (answers of channels outside this program's own core stay open) ----
 

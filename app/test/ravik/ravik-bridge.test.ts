@@ -20,7 +20,7 @@ describe('command-centre bridge', () => {
     app = createShellApp({
       name: 'ravik-bridge-test',
       headless: true,
-      folders: tempFolders({ after: (fn) => cleanups.push(fn) }),
+      folders: tempFolders({ after: (fn) => { if (fn) cleanups.push(fn as () => unknown); } }),
       dialogs: new ScriptedDialogProvider(),
       system: new RecordingSystemIntegration(),
       extraPageRoots: { '/test/fixtures/': path.join(APP_ROOT, 'test', 'fixtures') + '/' },

@@ -135,7 +135,7 @@ let programCount = 0;
 export function start(options: RavikStartOptions = {}): RavikProgram {
   const env = options.env ?? process.env;
   if (options.processHandlers !== false) installProcessHandlers();
-  const bridge = createRavikBridge();
+  const bridge = createRavikBridge({ platform: process.platform, version: process.version, arch: process.arch });
   const app = createShellApp({
     name: 'ravik',
     pages: { [COMMAND_CENTER_PAGE]: bridge, [SETTINGS_PAGE]: bridge },

@@ -1,0 +1,195 @@
+import { describe, it, before, after } from 'node:test';
+import assert from 'node:assert/strict';
+import fs from 'node:fs';
+import path from 'node:path';
+import { format } from 'node:util';
+import { fileURLToPath } from 'node:url';
+import { RecordingSystemIntegration, ScriptedDialogProvider } from '../../src/platform/shell/index.ts';
+import { pageOfWindow, whenShown } from '../../src/platform/shell/testing.ts';
+import { FIRESTORE_CHANNELS_MODULE, MAIN_WINDOW, reportUncaughtException, start, type RavikProgram } from '../../src/main/ravik/main-ravik.ts';
+import { NO_SERVICE_ACCOUNT } from '../../src/main/ravik/execution-channels.ts';
+import { defaultSettings, SECRET_PLACEHOLDER } from '../../src/main/ravik/settings-channels.ts';
+import { RAVIK_FIRESTORE_CHANNELS } from '../../src/bridges/ravik-bridge.ts';
+import { startFunctionsStandIn, type FunctionsStandIn } from '../stand-ins/firebase-functions.ts';
+import { makeServiceAccount } from '../helpers/service-account.ts';
+import { TEST_ENV } from '../helpers/ravik-context.ts';
+import { tempDir, tempFolders } from '../helpers/temp.ts';
+
+const SERVICE_ACCOUNT = makeServiceAccount({ projectId: 'bank-project' }).key;
+
+/** Console lines of the program, kept instead of printed. */
+function captureConsole(t: { mock: { method: Function } }): string[] {
+  const lines: string[] = [];
+  for (const level of ['log', 'warn', 'error'] as const) {
+    t.mock.method(console, level, (...args: unknown[]) => { lines.push(format(...args)); });
+  }
+  return lines;
+}
+
+function startProgram(t: Parameters<typeof tempFolders>[0], functions: FunctionsStandIn, extra: Partial<Parameters<typeof start>[0]> = {}) {
+  const folders = tempFolders(t);
+  const dialogs = new ScriptedDialogProvider();
+  const program = start({
+    headless: true,
+    folders,
+    dialogs,
+    system: new RecordingSystemIntegration(),
+    env: { ...process.env, ...TEST_ENV, GCS_DEFAULT_BUCKET_NAME: 'bank-default-bucket' },
+    cwd: tempDir(t),
+    firebaseConfig: { projectId: 'bank-project', apiKey: 'web-key', appId: '1:1:web:1', useEmulator: true, emulatorPort: functions.port },
+    processHandlers: false,
+    ...extra,
+  });
+  return { program, folders, dialogs };
+}
+
+describe('command centre', () => {
+  let functions: FunctionsStandIn;
+  before(async () => {
+    functions = await startFunctionsStandIn({
+      todosExecute: (data) => ({
+        result: {
+          success: true,
+          completed: 1,
+          failed: 1,
+          results: [
+            { success: true, todoIndex: 0, todo: data.todos[0], output: 'Done.', artifacts: [], documentsRetrieved: [], toolCalls: [] },
+            { success: false, todoIndex: 1, todo: data.todos[1], error: 'No documents' },
+          ],
+          artifacts: [],
+        },
+      }),
+    });
+  });
+  after(() => functions.close());
+
+  it('starts on an empty store, answers its channels, and wires again once a service account is stored', async (t) => {
+    const lines = captureConsole(t);
+    const { program, folders, dialogs } = startProgram(t, functions);
+    t.after(() => program.quit());
+
+    const registry = () => program.context.slots.cdr;
+    const started = await program.ready;
+    assert.equal(started.wired, false);
+    assert.equal((started.error as Error).message, 'serviceAccount is required');
+    assert.ok(lines.includes('[initializeServices] Error during initialization: serviceAccount is required'));
+    assert.deepEqual(program.context.settingsStore.get(), defaultSettings({ GCS_DEFAULT_BUCKET_NAME: 'bank-default-bucket' }));
+    assert.equal(registry(), null);
+    assert.equal(program.firestoreChannelsRegistered(), false);
+
+    const win = await program.mainWindow;
+    await whenShown(win);
+    assert.deepEqual({ width: win.options.width, height: win.options.height, minWidth: win.options.minWidth, minHeight: win.options.minHeight },
+      { width: MAIN_WINDOW.width, height: MAIN_WINDOW.height, minWidth: MAIN_WINDOW.minWidth, minHeight: MAIN_WINDOW.minHeight });
+    const page = await pageOfWindow(win);
+    assert.equal(await page.textContent('#programName'), 'Ravik Command Center');
+
+    const first = await page.evaluate(async () => {
+      const api = (globalThis as any).ravikAPI;
+      const saved = await api.artifacts.save('Q3 review', 'from the page', [{ type: 'markdown', title: 'Notes', content: '# Q3' }]);
+      return {
+        all: await api.settings.getAll(),
+        bucket: await api.settings.get('gcp.defaultBucket'),
+        saved,
+        listed: await api.artifacts.loadAll(),
+        home: await api.local.getHomeDirectory(),
+        elsewhere: await api.navigate('../../pages/showcase'),
+        run: await api.executeManualTodos({ todos: [{ id: 't1', title: 'A' }], registry: null }),
+        todoLists: await api.firestore.todos.loadAll().then(() => 'answered', (e: Error) => e.message),
+      };
+    });
+    assert.deepEqual(first.all, program.context.settingsStore.get());
+    assert.equal(first.bucket, 'bank-default-bucket');
+    assert.equal(first.saved.success, true);
+    assert.deepEqual(first.listed.artifacts.map((c: any) => [c.id, c.name]), [[first.saved.id, 'Q3 review']]);
+    assert.equal(first.home, folders.home);
+    assert.deepEqual(first.elsewhere, { success: false });
+    assert.deepEqual(first.run, { success: false, error: NO_SERVICE_ACCOUNT });
+    assert.equal(functions.calls.length, 0);
+    assert.match(first.todoLists, /No handler registered for 'ravik:firestore:loadTodoLists'/);
+
+    // The settings page stores the service account: the wiring runs again before the answer.
+    const stored = await page.evaluate(async (serviceAccount) => {
+      const api = (globalThis as any).ravikAPI;
+      const answer = await api.settings.set('gcp', { serviceAccount, defaultBucket: 'bank-docs', tenantDomain: 'HTTPS://Bank.Example ' });
+      return { answer, gcp: await api.settings.get('gcp') };
+    }, SERVICE_ACCOUNT);
+    assert.deepEqual(stored.answer, { success: true });
+    assert.equal(stored.gcp.serviceAccount.private_key, SECRET_PLACEHOLDER);
+    assert.equal(stored.gcp.serviceAccount.client_email, SERVICE_ACCOUNT.client_email);
+    assert.equal(registry()?.tenantId, 'bank');
+    assert.ok(program.context.slots.todosSDK, 'the todo runner is built');
+    assert.ok(lines.includes('[initializeServices] All services initialized successfully'));
+
+    // The todo-list and registry channels are registered by the first wiring that succeeds.
+    if (fs.existsSync(fileURLToPath(FIRESTORE_CHANNELS_MODULE))) {
+      assert.equal(program.firestoreChannelsRegistered(), true);
+      for (const channel of Object.values(RAVIK_FIRESTORE_CHANNELS)) assert.ok(program.app.hasHandler(channel), channel);
+    } else {
+      assert.ok(lines.some((l) => l.startsWith('Error registering Firestore handlers:') && l.includes('firestore-channels.ts is missing')), 'the registration step ran');
+    }
+
+    // A run goes to the cloud function; its events reach the page before the reply.
+    const run = await page.evaluate(async () => {
+      const api = (globalThis as any).ravikAPI;
+      const order: unknown[] = [];
+      api.onExecutionEvent((kind: string, data: any) => order.push([kind, data.index ?? null]));
+      const reply = await api.executeManualTodos({ todos: [{ id: 't1', title: 'A' }, { id: 't2', title: 'B' }], registry: null });
+      order.push('reply');
+      return { order, reply };
+    });
+    assert.deepEqual(run.order, [['todoCompleted', 0], ['todoFailed', 1], ['complete', null], 'reply']);
+    assert.equal(run.reply.success, true);
+    assert.equal(functions.calls.length, 1);
+    assert.deepEqual(functions.calls[0].data, {
+      todos: [{ id: 't1', title: 'A' }, { id: 't2', title: 'B' }],
+      registryId: null,
+      modelConfig: defaultSettings().models.taskExecution,
+    });
+
+    // The registry auto-load reads the file the settings name into the new registry.
+    const registryFile = path.join(folders.home, 'registry.json');
+    fs.writeFileSync(registryFile, JSON.stringify({
+      registryId: 'reg-q3',
+      documents: [{ uri: 'gs://bank-docs/loan.pdf', name: 'loan.pdf', contentType: 'application/pdf', size: 10, registeredAt: '2025-01-01T00:00:00.000Z', aiMetadata: { documentType: 'loan' } }],
+      exportedAt: '2025-01-02T00:00:00.000Z',
+    }));
+    program.context.settingsStore.set('ravik', { autoLoadRegistry: true, autoSaveRegistryPath: registryFile });
+    await program.autoLoadRegistry();
+    assert.equal(registry()?.activeCDR, 'reg-q3');
+    assert.ok(lines.includes(`[Auto-load] Registry loaded from ${registryFile}: 1 documents`));
+    program.context.settingsStore.set('ravik.autoSaveRegistryPath', path.join(folders.home, 'not-yet.json'));
+    await program.autoLoadRegistry();
+    assert.ok(lines.includes(`[Auto-load] Registry file does not exist yet: ${path.join(folders.home, 'not-yet.json')}`));
+
+    // An uncaught error is shown in the error box and the program goes on.
+    reportUncaughtException(program.app, new Error('Disk full'));
+    assert.deepEqual(dialogs.errorBoxes, [{ title: 'Unexpected Error', content: 'Disk full' }]);
+    assert.equal(await page.evaluate(() => (globalThis as any).ravikAPI.settings.get('gcp.defaultBucket')), 'bank-docs');
+
+    // Closing the last window ends the program away from macOS.
+    const quitting = new Promise<void>((resolve) => program.app.once('quit', () => resolve()));
+    await win.close();
+    await quitting;
+    assert.equal(program.currentWindow(), null);
+  });
+
+  it('keeps running on macOS with no window and opens a fresh one on activate', async (t) => {
+    captureConsole(t);
+    const { program } = startProgram(t, functions, { platform: 'darwin' });
+    t.after(() => program.quit());
+    const win = await program.mainWindow;
+    await win.close();
+    assert.equal(program.app.isQuitting(), false);
+    assert.equal(program.currentWindow(), null);
+
+    const opened = new Promise<import('../../src/platform/shell/index.ts').ShellWindow>((resolve) => program.app.once('window-created', resolve));
+    program.app.activate();
+    const again = await opened;
+    await new Promise<void>((resolve) => again.once('did-finish-load', () => resolve()));
+    assert.equal(program.currentWindow(), again);
+    assert.match(again.url(), /\/src\/renderer\/ravik\/pages\/command-center\.html$/);
+    const answer = await (await pageOfWindow(again)).evaluate(() => (globalThis as any).ravikAPI.settings.get('github.defaultBranch'));
+    assert.equal(answer, 'main');
+  });
+});
