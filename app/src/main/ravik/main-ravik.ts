@@ -314,6 +314,10 @@ export function start(options: RavikStartOptions = {}): RavikProgram {
   app.on('before-quit', () => {
     if (autoLoadTimer) clearTimeout(autoLoadTimer);
     autoLoadTimer = null;
+    // Upload-notice listening is the one thing stopped before the process ends.
+    try {
+      void Promise.resolve(slots.pubsubService?.stopListening()).catch(() => undefined);
+    } catch { /* nothing was listening */ }
   });
   app.on('quit', () => {
     livePrograms.delete(app);
