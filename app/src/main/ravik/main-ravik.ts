@@ -181,8 +181,14 @@ export function start(options: RavikStartOptions = {}): RavikProgram {
   });
 
   /** The todo-list and registry channels, once per process, after the first wiring that succeeds. */
-  async function registerFirestoreChannels(): Promise<void> {
-    if (firestoreRegistered) return;
+  let registering: Promise<void> | null = null;
+  function registerFirestoreChannels(): Promise<void> {
+    if (firestoreRegistered) return Promise.resolve();
+    registering ??= attemptFirestoreRegistration().finally(() => { registering = null; });
+    return registering;
+  }
+
+  async function attemptFirestoreRegistration(): Promise<void> {
     try {
       const mod = await importOptional<{ registerFirestoreHandlers?: ChannelModuleRegistration }>(FIRESTORE_CHANNELS_MODULE);
       if (!mod) throw new Error(`The todo-list store channels are not part of this build (${path.basename(FIRESTORE_CHANNELS_MODULE.pathname)} is missing)`);
