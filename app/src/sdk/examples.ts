@@ -24,7 +24,7 @@ export function exampleServiceAccount(env: NodeJS.ProcessEnv = process.env): Ser
 // The registry declares its gateway view as an interface without an index
 // signature, which the gateway's open request record does not match in type
 // only; the calls themselves agree.
-const processGateway = () => getVertexAIService() as unknown as AnalysisGateway;
+const processGateway = (): AnalysisGateway => getVertexAIService();
 
 function exampleRegistry(extra: Partial<ContextDiscoveryRegistryConfig> = {}): ContextDiscoveryRegistry {
   return new ContextDiscoveryRegistry({

@@ -19,8 +19,7 @@ export function textResult(text: string, request?: GenerationRequest): Generatio
 
 /** The gateway's failure answer. */
 export function failureResult(message: string): GenerationResult {
-  const details = new Error(message);
-  return { success: false, error: message, details };
+  return { success: false, error: message, details: { name: 'Error', message } };
 }
 
 /** A plausible analysis of a document, varied by its name. */

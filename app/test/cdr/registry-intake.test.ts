@@ -23,7 +23,7 @@ describe('addDocuments', () => {
       ['doc-1.pdf', 'doc-2.pdf', 'doc-3.pdf', 'doc-4.pdf', 'doc-5.pdf'],
       ['doc-6.pdf', 'doc-7.pdf'],
     ]);
-    assert.ok(c.gateway.requests.every((r) => r.prompt.includes('IMPORTANT: Categorize these documents as "loan_package" type.')));
+    assert.ok(c.gateway.requests.every((r) => (r.prompt ?? '').includes('IMPORTANT: Categorize these documents as "loan_package" type.')));
     assert.equal(c.saves() - saves, 1);
     assert.deepEqual(result, { success: true, registered: uris(7), failed: [], totalAnalyzed: 7, registryId: c.id, saved: true });
     assert.equal(c.record(c.id)!.documents.length, 7);
@@ -281,7 +281,7 @@ describe('mended faults', () => {
     assert.deepEqual(c.registry.getRegistry().documents.map((d) => d.gcsUri), ['gs://b/other.pdf', 'gs://b/new.pdf']);
     assert.deepEqual(c.registry.filterDocuments({ keywords: ['old.pdf'] }), []);
     assert.equal(c.saves() - saves, 1);
-    assert.match(c.gateway.requests.at(-1)!.prompt, /CONTEXT: These are legal documents/);
+    assert.match(c.gateway.requests.at(-1)!.prompt ?? '', /CONTEXT: These are legal documents/);
     await assert.rejects(c.registry.replaceDocument('gs://b/new.pdf', 'new.pdf'), { message: 'Invalid GCS URIs: new.pdf' });
   });
 

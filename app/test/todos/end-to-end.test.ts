@@ -4,7 +4,6 @@ import fs from 'node:fs';
 import path from 'node:path';
 import ExcelJS from 'exceljs';
 import { RavikSDK } from '../../src/sdk/index.ts';
-import type { AnalysisGateway } from '../../src/sdk/cdr/cdr-types.ts';
 import { TodosSDK } from '../../src/sdk/todos/todos-sdk.ts';
 import type { ExecutionTodo } from '../../src/sdk/todos/todo-records.ts';
 import { tempDir } from '../helpers/temp.ts';
@@ -62,7 +61,7 @@ describe('a todo list through the SDK', () => {
     const sdk = new RavikSDK({
       tenantId: 'acme',
       serviceAccount: world.sa.key,
-      vertexAI: gateway as unknown as AnalysisGateway,
+      vertexAI: gateway,
       firestore: backend.client({ projectId: 'ravik-test', databaseId: 'context-data-registry', ignoreUndefinedProperties: true }),
       logger,
     });

@@ -11,7 +11,7 @@ import type { AnalysisGateway } from '../../sdk/cdr/cdr-types.ts';
 import { getVertexAIService } from '../shared/services/vertex-ai-service.ts';
 
 // The gateway's request type is wider than the registry's view of it (it takes extra fields).
-const processGateway = (): AnalysisGateway => getVertexAIService() as unknown as AnalysisGateway;
+const processGateway = (): AnalysisGateway => getVertexAIService();
 import {
   DEFAULT_EMULATOR_HOST,
   DEFAULT_FUNCTIONS_EMULATOR_PORT,

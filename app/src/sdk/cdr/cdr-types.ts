@@ -128,44 +128,9 @@ export interface ServiceAccountKey {
   [field: string]: unknown;
 }
 
-/** One file of a gateway request. */
-export interface ModelAttachment {
-  name: string;
-  type: 'pdf' | 'image' | 'text' | 'document';
-  mimeType?: string;
-  data?: string;
-  content?: string;
-  gcsUri?: string;
-}
-
-export interface GenerationParameters {
-  maxTokens?: number;
-  topP?: number;
-  topK?: number;
-  thinkingBudget?: number;
-}
-
-export interface GenerationRequest {
-  prompt: string;
-  attachments?: ModelAttachment[];
-  model?: string;
-  temperature?: number;
-  parameters?: GenerationParameters;
-}
-
-export interface GenerationResult {
-  success: boolean;
-  text?: string;
-  isToolCall?: boolean;
-  toolCall?: { name: string; args: Record<string, unknown> };
-  candidate?: unknown;
-  needsRetry?: boolean;
-  usage?: { promptTokens?: number; completionTokens?: number; totalTokens?: number };
-  model?: string;
-  attachmentCount?: number;
-  error?: string;
-  details?: unknown;
-}
+// The gateway's own request and result records.
+import type { GenerationRequest, GenerationResult } from '../../main/shared/services/vertex-ai-service.ts';
+export type { GenerationParameters, GenerationRequest, GenerationResult, ModelAttachment } from '../../main/shared/services/vertex-ai-service.ts';
 
 /** The one gateway operation the analyser calls; the model gateway satisfies it. */
 export interface AnalysisGateway {
