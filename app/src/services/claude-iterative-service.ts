@@ -2,9 +2,9 @@
 // error goes back to the model, which corrects itself; a missing table makes
 // the service learn the real columns of some tables first. Rows that ran are
 // interpreted by a second model call.
-import Anthropic from '@anthropic-ai/sdk';
+import type Anthropic from '@anthropic-ai/sdk';
 import {
-  INTERPRETATION_MODEL_SETTING, NO_KEY_MESSAGE, SQL_MODEL_SETTING,
+  INTERPRETATION_MODEL_SETTING, NO_KEY_MESSAGE, SQL_MODEL_SETTING, createAnthropicClient,
   errorMessage, extractSql, firstRowsJson, firstText, loadAnthropicApiKey, messageRequest, modelSetting, runSql,
   type CallReportDatabase, type QueryAnswer, type QueryContext,
 } from './claude-sql-common.ts';
@@ -71,11 +71,7 @@ export class ClaudeIterativeService {
   initialize(): void {
     if (!this.apiKey) throw new Error(NO_KEY_MESSAGE);
     try {
-      this.client = new Anthropic({
-        apiKey: this.apiKey,
-        ...(this.options.baseURL ? { baseURL: this.options.baseURL } : {}),
-        ...(this.options.maxRetries !== undefined ? { maxRetries: this.options.maxRetries } : {}),
-      });
+      this.client = createAnthropicClient(this.apiKey, this.options);
     } catch (error) {
       this.log('Failed to initialize Claude service:', errorMessage(error));
       throw error;

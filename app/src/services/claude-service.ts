@@ -1,9 +1,9 @@
 // Questions about call-report data answered with one Messages API call: the
 // model writes SQL, the read-only database runs it, the answer carries the
 // model's explanation, the SQL and the rows.
-import Anthropic from '@anthropic-ai/sdk';
+import type Anthropic from '@anthropic-ai/sdk';
 import {
-  CALL_REPORT_SYSTEM_PROMPT, NO_KEY_MESSAGE, SQL_MODEL_SETTING,
+  CALL_REPORT_SYSTEM_PROMPT, NO_KEY_MESSAGE, SQL_MODEL_SETTING, createAnthropicClient,
   errorMessage, extractSql, fencedSql, firstRowsJson, firstText, formatSchemaCompact, loadAnthropicApiKey, messageRequest, modelSetting, runSql,
   type CallReportDatabase, type QueryAnswer, type QueryContext,
 } from './claude-sql-common.ts';
@@ -54,11 +54,7 @@ export class ClaudeService {
   initialize(): void {
     if (!this.apiKey) throw new Error(NO_KEY_MESSAGE);
     try {
-      this.client = new Anthropic({
-        apiKey: this.apiKey,
-        ...(this.options.baseURL ? { baseURL: this.options.baseURL } : {}),
-        ...(this.options.maxRetries !== undefined ? { maxRetries: this.options.maxRetries } : {}),
-      });
+      this.client = createAnthropicClient(this.apiKey, this.options);
       this.systemPrompt = CALL_REPORT_SYSTEM_PROMPT;
       this.log('Claude service initialized successfully');
     } catch (error) {

@@ -3,6 +3,7 @@
 // schema text for prompts, and running model-written SQL on the database.
 import fs from 'node:fs';
 import path from 'node:path';
+import Anthropic from '@anthropic-ai/sdk';
 import { CLAUDE_MODEL_NAME } from '../main/shared/services/model-table.ts';
 import type { Row, TableSchema } from './sqlite-service.ts';
 
@@ -55,6 +56,15 @@ export function loadAnthropicApiKey(env: NodeJS.ProcessEnv = process.env, log: (
     log('Error loading API key from config:', error instanceof Error ? error.message : error);
     return null;
   }
+}
+
+/** The Messages client of the call-report services; a base address and retry count only when given. */
+export function createAnthropicClient(apiKey: string, options: { baseURL?: string; maxRetries?: number }): Anthropic {
+  return new Anthropic({
+    apiKey,
+    ...(options.baseURL ? { baseURL: options.baseURL } : {}),
+    ...(options.maxRetries !== undefined ? { maxRetries: options.maxRetries } : {}),
+  });
 }
 
 export const CALL_REPORT_SYSTEM_PROMPT = `You are a data analyst assistant specialised in credit union call report data. You have access to a SQLite database of call report information.
