@@ -1,7 +1,7 @@
 // A loopback stand-in for the Anthropic Messages API (POST /v1/messages), plain
 // and streamed (server-sent events). Point the SDK at it with `baseURL`.
 import http from 'node:http';
-import type { AddressInfo } from 'node:net';
+import { closeLoopback, listenOnLoopback } from './loopback.ts';
 
 export interface MessagesCall {
   body: any;
@@ -120,16 +120,13 @@ export async function startAnthropicStandIn(initial: MessagesScript = () => ({ m
       res.end(JSON.stringify(message));
     });
   });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const { port } = server.address() as AddressInfo;
+  const port = await listenOnLoopback(server);
   return {
     baseURL: `http://127.0.0.1:${port}`,
     calls,
     script(next) { script = next; },
     async close() {
-      for (const res of hanging) res.destroy();
-      server.closeAllConnections();
-      await new Promise<void>((resolve) => server.close(() => resolve()));
+      await closeLoopback(server, hanging);
     },
   };
 }

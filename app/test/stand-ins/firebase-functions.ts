@@ -3,7 +3,7 @@
 // answered {"result": …} or, on failure, an HTTP error status with
 // {"error": {"status", "message"}}.
 import http from 'node:http';
-import type { AddressInfo } from 'node:net';
+import { closeLoopback, listenOnLoopback } from './loopback.ts';
 
 export interface CallableCall {
   project: string;
@@ -87,16 +87,12 @@ export async function startFunctionsStandIn(functions: Record<string, CallableFu
       }
     });
   });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const { port } = server.address() as AddressInfo;
+  const port = await listenOnLoopback(server);
   return {
     host: '127.0.0.1',
     port,
     calls,
     define: (name, fn) => { defined.set(name, fn); },
-    close: () => new Promise<void>((resolve) => {
-      server.closeAllConnections();
-      server.close(() => resolve());
-    }),
+    close: () => closeLoopback(server),
   };
 }

@@ -5,9 +5,9 @@
 // through its own network-client option: `networkClient` maps the real
 // sign-in host to this server.
 import http from 'node:http';
-import type { AddressInfo } from 'node:net';
 import { createHash, randomBytes, randomUUID } from 'node:crypto';
 import type { INetworkModule, NetworkRequestOptions, NetworkResponse } from '@azure/msal-node';
+import { closeLoopback, listenOnLoopback } from './loopback.ts';
 
 export const IDENTITY_HOST = 'login.microsoftonline.com';
 
@@ -180,8 +180,7 @@ export async function startIdentityStandIn(user: Partial<StandInUser> = {}): Pro
       json(res, 404, { error: 'not_found', error_description: `No endpoint ${req.method} ${url.pathname}` });
     });
   });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const { port } = server.address() as AddressInfo;
+  const port = await listenOnLoopback(server);
   const baseURL = `http://127.0.0.1:${port}`;
 
   const toStandIn = (address: string): string => {
@@ -219,8 +218,7 @@ export async function startIdentityStandIn(user: Partial<StandInUser> = {}): Pro
       return { status: second.status, body: await second.text(), location };
     },
     async close() {
-      server.closeAllConnections();
-      await new Promise<void>((resolve) => server.close(() => resolve()));
+      await closeLoopback(server);
     },
   };
 }

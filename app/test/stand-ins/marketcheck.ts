@@ -3,7 +3,7 @@
 // listings of that VIN (newest first, as the provider sorts them), 404 for a
 // VIN it has no history of, 401 for a key it does not know.
 import http from 'node:http';
-import type { AddressInfo } from 'node:net';
+import { closeLoopback, listenOnLoopback } from './loopback.ts';
 
 export interface HistoryCall {
   vin: string;
@@ -51,17 +51,15 @@ export async function startMarketCheckStandIn(options: { keys?: string[]; histor
     const page = Number(call.query.page ?? '1');
     send(res, 200, listings.slice((page - 1) * 50, page * 50));
   });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const port = await listenOnLoopback(server);
   return {
-    baseUrl: `http://127.0.0.1:${(server.address() as AddressInfo).port}/v2`,
+    baseUrl: `http://127.0.0.1:${port}/v2`,
     calls,
     histories,
     keys,
     override(next) { override = next; },
     async close() {
-      for (const res of hanging) res.destroy();
-      server.closeAllConnections();
-      await new Promise<void>((resolve) => server.close(() => resolve()));
+      await closeLoopback(server, hanging);
     },
   };
 }

@@ -3,7 +3,7 @@
 // profiles. Errors come as {errors: [{code, title, detail}]}, as Telnyx sends them.
 import crypto from 'node:crypto';
 import http from 'node:http';
-import type { AddressInfo } from 'node:net';
+import { closeLoopback, listenOnLoopback } from './loopback.ts';
 
 export interface TelnyxCall {
   method: string;
@@ -83,17 +83,15 @@ export async function startTelnyxStandIn(options: { keys?: string[]; numbers?: s
       send(res, 404, telnyxError('10005', 'Resource not found'));
     });
   });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const port = await listenOnLoopback(server);
   return {
-    baseUrl: `http://127.0.0.1:${(server.address() as AddressInfo).port}/v2`,
+    baseUrl: `http://127.0.0.1:${port}/v2`,
     calls,
     sent,
     keys,
     override(next) { override = next; },
     async close() {
-      for (const res of hanging) res.destroy();
-      server.closeAllConnections();
-      await new Promise<void>((resolve) => server.close(() => resolve()));
+      await closeLoopback(server, hanging);
     },
   };
 }

@@ -6,9 +6,9 @@
 // not each answered in the next turn. It also keeps every function call it
 // made, so a test can ask whether each one got its response.
 import http from 'node:http';
-import type { AddressInfo } from 'node:net';
 import { createGoogleTokenIssuer } from './google-token.ts';
 import type { GoogleTokenIssuer, KnownAccount } from './google-token.ts';
+import { closeLoopback, listenOnLoopback } from './loopback.ts';
 
 export interface VertexCall {
   model: string;
@@ -236,8 +236,7 @@ export async function startVertexStandIn(options: VertexStandInOptions = {}): Pr
       sendJson(res, 200, reply.response);
     });
   });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const { port } = server.address() as AddressInfo;
+  const port = await listenOnLoopback(server);
   const baseUrl = `http://127.0.0.1:${port}`;
   return {
     baseUrl,
@@ -249,9 +248,7 @@ export async function startVertexStandIn(options: VertexStandInOptions = {}): Pr
     unansweredCalls: () => issuedCalls.filter((c) => !c.answered),
     script(next) { script = next; },
     async close() {
-      for (const res of hanging) res.destroy();
-      server.closeAllConnections();
-      await new Promise<void>((resolve) => server.close(() => resolve()));
+      await closeLoopback(server, hanging);
     },
   };
 }

@@ -1,0 +1,16 @@
+// Start and stop a stand-in's server on an ephemeral loopback port.
+import type http from 'node:http';
+import type { AddressInfo } from 'node:net';
+
+/** Listens on 127.0.0.1 and answers the port the system gave. */
+export async function listenOnLoopback(server: http.Server): Promise<number> {
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  return (server.address() as AddressInfo).port;
+}
+
+/** Ends held-open answers and every connection, then closes the server. */
+export async function closeLoopback(server: http.Server, hanging: Iterable<http.ServerResponse> = []): Promise<void> {
+  for (const res of hanging) res.destroy();
+  server.closeAllConnections();
+  await new Promise<void>((resolve) => server.close(() => resolve()));
+}
