@@ -7,10 +7,14 @@
 //   3. request helpers (body, multipart/related)
 //   4. routes: one entry per API operation
 //   5. the server
-// Served now: uploads (multipart and media), object metadata and download.
+// Served: bucket list, insert and metadata; object list (prefix, delimiter,
+// maxResults, page tokens), uploads (multipart with metadata, and media), object
+// metadata, download (alt=media) and delete. With `accounts`, it also serves
+// the service-account token endpoint at /token and accepts only its tokens.
 import crypto from 'node:crypto';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { createGoogleTokenIssuer, type GoogleTokenIssuer, type KnownAccount } from './google-token.ts';
 
 // ---------------------------------------------------------------- 1. object store
 
@@ -27,12 +31,26 @@ export interface StoredObject {
   updated: string;
 }
 
+export interface StoredBucket {
+  name: string;
+  location: string;
+  storageClass: string;
+  timeCreated: string;
+  updated: string;
+}
+
 export class ObjectStore {
   readonly buckets = new Map<string, Map<string, StoredObject>>();
+  readonly bucketInfo = new Map<string, StoredBucket>();
+  /** The clock of `updated` and `timeCreated` (tests pin it to order objects). */
+  now: () => Date = () => new Date();
   private generation = 1_700_000_000_000_000;
 
-  createBucket(name: string): void {
-    if (!this.buckets.has(name)) this.buckets.set(name, new Map());
+  createBucket(name: string, options: { location?: string; storageClass?: string } = {}): void {
+    if (this.buckets.has(name)) return;
+    this.buckets.set(name, new Map());
+    const time = this.now().toISOString();
+    this.bucketInfo.set(name, { name, location: options.location ?? 'US-CENTRAL1', storageClass: options.storageClass ?? 'STANDARD', timeCreated: time, updated: time });
   }
 
   bucket(name: string): Map<string, StoredObject> | undefined {
@@ -42,7 +60,7 @@ export class ObjectStore {
   put(bucket: string, name: string, data: Buffer, meta: { contentType?: string; cacheControl?: string; metadata?: Record<string, string> }): StoredObject {
     const objects = this.buckets.get(bucket);
     if (!objects) throw new Error(`no bucket ${bucket}`);
-    const now = new Date().toISOString();
+    const now = this.now().toISOString();
     const previous = objects.get(name);
     const object: StoredObject = {
       bucket,
@@ -61,6 +79,43 @@ export class ObjectStore {
 
   get(bucket: string, name: string): StoredObject | undefined {
     return this.buckets.get(bucket)?.get(name);
+  }
+
+  delete(bucket: string, name: string): boolean {
+    return this.buckets.get(bucket)?.delete(name) ?? false;
+  }
+
+  /**
+   * One level of a listing as the JSON API pages it: objects and (with a
+   * delimiter) sub-folder prefixes, merged in name order, after `pageToken`.
+   */
+  list(bucket: string, options: { prefix?: string; delimiter?: string; maxResults: number; pageToken?: string }): { items: StoredObject[]; prefixes: string[]; nextPageToken?: string } {
+    const prefix = options.prefix ?? '';
+    const entries = new Map<string, StoredObject | null>();
+    for (const name of [...(this.buckets.get(bucket)?.keys() ?? [])]) {
+      if (!name.startsWith(prefix)) continue;
+      const rest = name.slice(prefix.length);
+      const cut = options.delimiter ? rest.indexOf(options.delimiter) : -1;
+      if (cut >= 0) {
+        const folder = prefix + rest.slice(0, cut + options.delimiter!.length);
+        if (!entries.has(folder)) entries.set(folder, null);
+      } else {
+        entries.set(name, this.get(bucket, name)!);
+      }
+    }
+    const ordered = [...entries.keys()].sort((a, b) => Buffer.compare(Buffer.from(a), Buffer.from(b)));
+    const after = options.pageToken ? Buffer.from(options.pageToken, 'base64url').toString('utf8') : null;
+    const remaining = after === null ? ordered : ordered.filter((key) => Buffer.compare(Buffer.from(key), Buffer.from(after)) > 0);
+    const page = remaining.slice(0, options.maxResults);
+    const items: StoredObject[] = [];
+    const prefixes: string[] = [];
+    for (const key of page) {
+      const object = entries.get(key);
+      if (object) items.push(object);
+      else prefixes.push(key);
+    }
+    const last = page.at(-1);
+    return { items, prefixes, ...(remaining.length > page.length && last !== undefined ? { nextPageToken: Buffer.from(last).toString('base64url') } : {}) };
   }
 }
 
@@ -110,6 +165,23 @@ function objectResource(object: StoredObject, baseUrl: string): Record<string, u
   return resource;
 }
 
+function bucketResource(bucket: StoredBucket, baseUrl: string): Record<string, unknown> {
+  return {
+    kind: 'storage#bucket',
+    id: bucket.name,
+    selfLink: `${baseUrl}/storage/v1/b/${encodeURIComponent(bucket.name)}`,
+    projectNumber: '123456789012',
+    name: bucket.name,
+    timeCreated: bucket.timeCreated,
+    updated: bucket.updated,
+    metageneration: '1',
+    location: bucket.location,
+    locationType: 'region',
+    storageClass: bucket.storageClass,
+    etag: 'CAE=',
+  };
+}
+
 // ---------------------------------------------------------------- 3. request helpers
 
 interface RequestContext {
@@ -120,6 +192,8 @@ interface RequestContext {
   body: Buffer;
   store: ObjectStore;
   baseUrl: string;
+  /** The most entries one listing page holds, whatever maxResults asks (the API may answer fewer). */
+  pageLimit: number;
 }
 
 function sendJson(res: http.ServerResponse, status: number, json: unknown): void {
@@ -170,6 +244,85 @@ interface Route {
 }
 
 const routes: Route[] = [
+  {
+    // Buckets of a project (every bucket of the store), paged.
+    method: 'GET',
+    pattern: /^\/storage\/v1\/b$/,
+    handle({ res, url, store, baseUrl, pageLimit }) {
+      if (!url.searchParams.get('project')) return sendError(res, 400, 'Required parameter: project', 'required');
+      const names = [...store.bucketInfo.keys()].sort();
+      const after = url.searchParams.get('pageToken');
+      const remaining = after ? names.filter((name) => name > after) : names;
+      const max = Math.min(Number(url.searchParams.get('maxResults') ?? 1000), pageLimit);
+      const page = remaining.slice(0, max);
+      sendJson(res, 200, {
+        kind: 'storage#buckets',
+        items: page.map((name) => bucketResource(store.bucketInfo.get(name)!, baseUrl)),
+        ...(remaining.length > page.length ? { nextPageToken: page.at(-1) } : {}),
+      });
+    },
+  },
+  {
+    // Bucket insert.
+    method: 'POST',
+    pattern: /^\/storage\/v1\/b$/,
+    handle({ res, body, store, baseUrl }) {
+      const resource = JSON.parse(body.toString('utf8') || '{}');
+      if (!resource.name) return sendError(res, 400, 'Required parameter: name', 'required');
+      if (store.bucket(resource.name)) return sendError(res, 409, 'Your previous request to create the named bucket succeeded and you already own it.', 'conflict');
+      store.createBucket(resource.name, { location: resource.location?.toUpperCase(), storageClass: resource.storageClass });
+      sendJson(res, 200, bucketResource(store.bucketInfo.get(resource.name)!, baseUrl));
+    },
+  },
+  {
+    // Bucket metadata.
+    method: 'GET',
+    pattern: /^\/storage\/v1\/b\/([^/]+)$/,
+    handle({ res, params, store, baseUrl }) {
+      const info = store.bucketInfo.get(decodeURIComponent(params[0]));
+      if (!info) return noSuchBucket(res);
+      sendJson(res, 200, bucketResource(info, baseUrl));
+    },
+  },
+  {
+    // Object list: prefix, delimiter, maxResults (default and cap 1000), pageToken.
+    method: 'GET',
+    pattern: /^\/storage\/v1\/b\/([^/]+)\/o$/,
+    handle({ res, url, params, store, baseUrl, pageLimit }) {
+      const bucket = decodeURIComponent(params[0]);
+      if (!store.bucket(bucket)) return noSuchBucket(res);
+      const asked = Number(url.searchParams.get('maxResults') ?? 1000);
+      const maxResults = Math.min(Number.isFinite(asked) && asked > 0 ? asked : 1000, 1000, pageLimit);
+      const page = store.list(bucket, {
+        prefix: url.searchParams.get('prefix') ?? undefined,
+        delimiter: url.searchParams.get('delimiter') ?? undefined,
+        maxResults,
+        pageToken: url.searchParams.get('pageToken') ?? undefined,
+      });
+      const listing: Record<string, unknown> = { kind: 'storage#objects' };
+      if (page.nextPageToken) listing.nextPageToken = page.nextPageToken;
+      if (page.prefixes.length) listing.prefixes = page.prefixes;
+      if (page.items.length) listing.items = page.items.map((object) => objectResource(object, baseUrl));
+      sendJson(res, 200, listing);
+    },
+  },
+  {
+    // Object delete, with the generation precondition.
+    method: 'DELETE',
+    pattern: /^\/storage\/v1\/b\/([^/]+)\/o\/(.+)$/,
+    handle({ res, url, params, store }) {
+      const bucket = decodeURIComponent(params[0]);
+      if (!store.bucket(bucket)) return noSuchBucket(res);
+      const name = decodeURIComponent(params[1]);
+      const object = store.get(bucket, name);
+      if (!object) return sendError(res, 404, `No such object: ${bucket}/${name}`, 'notFound');
+      const wanted = url.searchParams.get('ifGenerationMatch');
+      if (wanted !== null && wanted !== String(object.generation)) return sendError(res, 412, 'At least one of the pre-conditions you specified did not hold.', 'conditionNotMet');
+      store.delete(bucket, name);
+      res.writeHead(204);
+      res.end();
+    },
+  },
   {
     // Upload: uploadType=multipart (metadata part, then media) or media (?name=).
     method: 'POST',
@@ -222,6 +375,10 @@ const routes: Route[] = [
 export interface CloudStorageStandIn {
   /** For the client's `apiEndpoint`. */
   apiEndpoint: string;
+  /** The token endpoint (a key's `token_uri`), served when `accounts` were given. */
+  tokenUri: string;
+  /** The token issuer, when `accounts` were given. */
+  tokens: GoogleTokenIssuer | null;
   store: ObjectStore;
   /** Every request: method, path with query, and whether it was authorised. */
   requests: Array<{ method: string; url: string; authorization: string | undefined }>;
@@ -234,6 +391,10 @@ export interface CloudStorageStandInOptions {
   buckets?: string[];
   /** When given, a request whose Authorization header it refuses answers 401. */
   authorize?: (authorization: string | undefined) => boolean;
+  /** Service accounts that sign in at /token; then only the tokens handed out there are accepted. */
+  accounts?: KnownAccount[];
+  /** The most entries a listing page holds (default 1000), to show listings that come in several pages. */
+  pageLimit?: number;
 }
 
 export async function startCloudStorageStandIn(options: CloudStorageStandInOptions = {}): Promise<CloudStorageStandIn> {
@@ -241,14 +402,21 @@ export async function startCloudStorageStandIn(options: CloudStorageStandInOptio
   for (const bucket of options.buckets ?? []) store.createBucket(bucket);
   const requests: CloudStorageStandIn['requests'] = [];
   const failures: Array<{ status: number; message: string }> = [];
+  const tokens = options.accounts ? createGoogleTokenIssuer([...options.accounts]) : null;
+  const authorize = options.authorize ?? (tokens ? (h: string | undefined) => tokens.accepts(h) : undefined);
+  const pageLimit = options.pageLimit ?? 1000;
   let baseUrl = '';
   const server = http.createServer((req, res) => {
     const chunks: Buffer[] = [];
     req.on('data', (c: Buffer) => chunks.push(c));
     req.on('end', () => {
       const url = new URL(req.url ?? '/', 'http://stand-in');
+      if (tokens && req.method === 'POST' && url.pathname === '/token') {
+        const answer = tokens.handle(Buffer.concat(chunks).toString('utf8'));
+        return sendJson(res, answer.status, answer.json);
+      }
       requests.push({ method: req.method ?? '', url: req.url ?? '', authorization: req.headers.authorization });
-      if (options.authorize && !options.authorize(req.headers.authorization)) {
+      if (authorize && !authorize(req.headers.authorization)) {
         return sendError(res, 401, 'Invalid Credentials', 'authError');
       }
       const failure = failures.shift();
@@ -257,7 +425,7 @@ export async function startCloudStorageStandIn(options: CloudStorageStandInOptio
         const match = req.method === route.method ? route.pattern.exec(url.pathname) : null;
         if (!match) continue;
         try {
-          route.handle({ req, res, url, params: match.slice(1), body: Buffer.concat(chunks), store, baseUrl });
+          route.handle({ req, res, url, params: match.slice(1), body: Buffer.concat(chunks), store, baseUrl, pageLimit });
         } catch (error) {
           sendError(res, 400, (error as Error).message, 'invalid');
         }
@@ -270,6 +438,8 @@ export async function startCloudStorageStandIn(options: CloudStorageStandInOptio
   baseUrl = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
   return {
     apiEndpoint: baseUrl,
+    tokenUri: `${baseUrl}/token`,
+    tokens,
     store,
     requests,
     failNext(status, message) { failures.push({ status, message }); },

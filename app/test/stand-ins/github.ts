@@ -1,6 +1,7 @@
 // A loopback stand-in for the GitHub REST API, holding repositories in memory.
-// Endpoints: user, the user's repositories, branches, contents (GET, PUT with
-// the 409 and 422 refusals GitHub gives), git refs and the tarball.
+// Endpoints: user, the user's repositories (paged, with the Link header),
+// a repository, branches, contents (GET, PUT with the 409 and 422 refusals
+// GitHub gives), commits of a path, code search, git refs and the tarball.
 // More endpoints: `route(method, '/repos/:owner/:repo/pulls', handler)`.
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -46,6 +47,11 @@ export class RepoModel {
   defaultBranch: string;
   updatedAt: string;
   readonly branches = new Map<string, Branch>();
+  topics: string[] = [];
+  language: string | null = null;
+  createdAt = '2024-01-02T03:04:05Z';
+  /** Commits made through the contents API, newest last. */
+  readonly commits: Array<{ sha: string; branch: string; path: string; message: string; author: string; date: string }> = [];
 
   constructor(owner: string, name: string, options: { private?: boolean; description?: string | null; defaultBranch?: string; updatedAt?: string } = {}) {
     this.owner = owner;
@@ -197,15 +203,80 @@ export async function startGitHubStandIn(options: { login?: string; tokens?: str
 
   standIn.route('GET', '/user/repos', ({ query }) => {
     const perPage = Number(query.get('per_page') ?? 30);
+    const page = Number(query.get('page') ?? 1);
     const list = [...repos.values()];
     if (query.get('sort') === 'updated') list.sort((a, b) => b.updatedAt.localeCompare(a.updatedAt));
+    const slice = list.slice((page - 1) * perPage, page * perPage);
+    const headers: Record<string, string> = {};
+    if (page * perPage < list.length) {
+      const next = new URLSearchParams(query);
+      next.set('page', String(page + 1));
+      headers.link = `<${baseURL}/user/repos?${next}>; rel="next"`;
+    }
     return {
       status: 200,
-      body: list.slice(0, perPage).map((r) => ({
+      headers,
+      body: slice.map((r) => ({
         name: r.name, full_name: r.fullName, private: r.private, description: r.description,
         default_branch: r.defaultBranch, updated_at: r.updatedAt, owner: { login: r.owner },
       })),
     };
+  });
+
+  standIn.route('GET', '/repos/:owner/:repo', ({ params }) => {
+    const repo = repoOf(params);
+    if (!repo) return notFound();
+    return {
+      status: 200,
+      body: {
+        name: repo.name, full_name: repo.fullName, private: repo.private, description: repo.description,
+        default_branch: repo.defaultBranch, created_at: repo.createdAt, updated_at: repo.updatedAt,
+        topics: repo.topics, language: repo.language, owner: { login: repo.owner },
+      },
+    };
+  });
+
+  standIn.route('GET', '/repos/:owner/:repo/commits', ({ params, query }) => {
+    const repo = repoOf(params);
+    if (!repo) return notFound();
+    const branch = query.get('sha') ?? repo.defaultBranch;
+    if (!repo.branch(branch)) return notFound(`No commit found for SHA: ${branch}`);
+    const perPage = Number(query.get('per_page') ?? 30);
+    const path = query.get('path');
+    const list = repo.commits.filter((c) => c.branch === branch && (!path || c.path === path)).reverse().slice(0, perPage);
+    return {
+      status: 200,
+      body: list.map((c) => ({
+        sha: c.sha,
+        html_url: `https://github.com/${repo.fullName}/commit/${c.sha}`,
+        commit: { message: c.message, author: { name: c.author, date: c.date } },
+      })),
+    };
+  });
+
+  standIn.route('GET', '/search/code', ({ query }) => {
+    // The query text: free words, then qualifiers `repo:<owner>/<name>` and `extension:<ext>`.
+    const terms = (query.get('q') ?? '').split(/\s+/).filter(Boolean);
+    const repoName = terms.find((t) => t.startsWith('repo:'))?.slice(5);
+    const extensions = terms.filter((t) => t.startsWith('extension:')).map((t) => `.${t.slice(10)}`);
+    const words = terms.filter((t) => !t.includes(':')).map((w) => w.toLowerCase());
+    const repo = repoName ? repos.get(repoName) : undefined;
+    if (repoName && !repo) return { status: 422, body: errorBody('Validation Failed', 422) };
+    const items = [];
+    for (const r of repo ? [repo] : [...repos.values()]) {
+      for (const [filePath, content] of r.branch(r.defaultBranch)?.files ?? []) {
+        if (extensions.length && !extensions.some((e) => filePath.endsWith(e))) continue;
+        const text = content.toString('utf8').toLowerCase();
+        if (!words.every((w) => text.includes(w) || filePath.toLowerCase().includes(w))) continue;
+        items.push({
+          name: filePath.split('/').at(-1), path: filePath, sha: blobSha(content), score: 1,
+          html_url: `https://github.com/${r.fullName}/blob/${r.defaultBranch}/${filePath}`,
+          repository: { name: r.name, full_name: r.fullName },
+        });
+      }
+    }
+    const perPage = Number(query.get('per_page') ?? 30);
+    return { status: 200, body: { total_count: items.length, incomplete_results: false, items: items.slice(0, perPage) } };
   });
 
   standIn.route('GET', '/repos/:owner/:repo/branches', ({ params, query }) => {
@@ -258,6 +329,7 @@ export async function startGitHubStandIn(options: { login?: string; tokens?: str
     if (!existing && body.sha) return { status: 422, body: errorBody(`Invalid request.\n\n"sha" does not match any file at ${filePath}.`, 422) };
     const content = Buffer.from(body.content, 'base64');
     repo.putFile(branchName, filePath, content);
+    repo.commits.push({ sha: branch.commit, branch: branchName, path: filePath, message: body.message, author: 'Octo Analyst', date: new Date().toISOString().replace(/\.\d{3}Z$/, 'Z') });
     return {
       status: existing ? 200 : 201,
       body: {
