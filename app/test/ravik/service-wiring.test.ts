@@ -8,10 +8,11 @@ import { ServiceWiring, registryModelSettings, runnerSettings, type WiringOption
 import { defaultSettings } from '../../src/main/ravik/settings-channels.ts';
 import { VertexAIService } from '../../src/main/shared/services/vertex-ai-service.ts';
 import type { ContextDiscoveryRegistryConfig } from '../../src/sdk/cdr/context-discovery-registry.ts';
-import type { AnalysisGateway } from '../../src/sdk/cdr/cdr-types.ts';
 import { FirestoreDoubleBackend } from '../stand-ins/firestore-double.ts';
 import { makeRavikContext } from '../helpers/ravik-context.ts';
 import { makeServiceAccount } from '../helpers/service-account.ts';
+import { RavikGCPService } from '../../src/main/shared/services/ravik-gcp-service.ts';
+import { GitHubPromptService } from '../../src/main/shared/services/github-prompt-service.ts';
 
 const SERVICE_ACCOUNT = makeServiceAccount({ projectId: 'bank-project' }).key;
 let appCount = 0;
@@ -31,9 +32,9 @@ function wiringFor(t: Parameters<typeof makeRavikContext>[0], stored: Record<str
   const wiring = new ServiceWiring(harness.context, {
     firebaseConfig: { projectId: 'bank-project', apiKey: 'web-key', appId: '1:1:web:1' },
     firebaseAppName: `wiring-test-${++appCount}`,
-    createCloudStorageClient: (sa) => { built.storage.push(sa); return { projectId: sa.project_id }; },
-    createGitHubClient: (token) => { built.github.push(token); return { token }; },
-    gateway: () => gateway as unknown as AnalysisGateway,
+    createCloudStorageClient: (sa) => { built.storage.push(sa); return new RavikGCPService(sa); },
+    createGitHubClient: (token) => { built.github.push(token); return new GitHubPromptService(token, { env: {} }); },
+    gateway: () => gateway,
     registryOptions: { firestore: new FirestoreDoubleBackend().client() as unknown as ContextDiscoveryRegistryConfig['firestore'] },
     ...options,
   });

@@ -8,7 +8,7 @@ import { GUARD_MESSAGES, type ServiceSlots, type RavikContext } from './service-
 /** The Cloud Storage service in the slot, or the given guard message. */
 export function storageService(slots: ServiceSlots, guard: string): RavikGCPService {
   if (!slots.gcpService) throw new Error(guard);
-  return slots.gcpService as RavikGCPService;
+  return slots.gcpService;
 }
 
 export function registerGcpHandlers(channels: ChannelRegistry, context: RavikContext): void {

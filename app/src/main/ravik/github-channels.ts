@@ -4,14 +4,11 @@ import type { ChannelRegistry } from '../../platform/shell/channels.ts';
 import { RAVIK_CHANNELS as C } from '../../bridges/ravik-bridge.ts';
 import { GitHubPromptService, TOKEN_REQUIRED } from '../shared/services/github-prompt-service.ts';
 import { SECRET_PLACEHOLDER } from './settings-channels.ts';
-import { GUARD_MESSAGES, type RavikContext } from './service-slots.ts';
-
-/** What the channels call on the client in the GitHub slot. */
-export type GitHubPromptClient = Pick<GitHubPromptService, 'listRepos' | 'listFiles' | 'getFileContent' | 'listBranches' | 'validateToken'>;
+import { GUARD_MESSAGES, type GitHubClient, type RavikContext } from './service-slots.ts';
 
 export interface GitHubChannelOptions {
   /** Builds the client `authenticate` tries (default: the real client, its address from the context's settings). */
-  createClient?: (token: string) => GitHubPromptClient;
+  createClient?: (token: string) => GitHubClient;
 }
 
 /** The client's own default when no default branch is stored. */
@@ -25,9 +22,9 @@ export function registerGitHubHandlers(channels: ChannelRegistry, context: Ravik
   const { slots, settingsStore } = context;
   const createClient = options.createClient ?? ((token: string) => new GitHubPromptService(token, { env: context.env }));
 
-  const client = (): GitHubPromptClient => {
+  const client = (): GitHubClient => {
     if (!slots.githubService) throw new Error(GUARD_MESSAGES.github);
-    return slots.githubService as unknown as GitHubPromptClient;
+    return slots.githubService;
   };
   /** A branch the page left out is the stored default branch. */
   const branchOr = (branch: unknown): string => {
@@ -44,7 +41,7 @@ export function registerGitHubHandlers(channels: ChannelRegistry, context: Ravik
     // Only a token GitHub accepts replaces the client and the stored token.
     const check = await candidate.validateToken();
     if (!check.valid) throw new Error(`GitHub did not accept the token: ${check.error}`);
-    slots.githubService = candidate as unknown as typeof slots.githubService;
+    slots.githubService = candidate;
     settingsStore.set('github.token', candidateToken);
     console.log('✅ GitHub authenticated as:', check.user);
     return { success: true };

@@ -8,6 +8,9 @@ import type { ChannelRegistry } from '../../platform/shell/channels.ts';
 import type { ShellApp, ShellWindow } from '../../platform/shell/index.ts';
 import type { EncryptedStore } from '../../platform/store/encrypted-store.ts';
 import type { ContextDiscoveryRegistry } from '../../sdk/cdr/context-discovery-registry.ts';
+import type { RavikGCPService } from '../shared/services/ravik-gcp-service.ts';
+import type { GitHubPromptService } from '../shared/services/github-prompt-service.ts';
+import type { RavikPubSubService } from '../shared/services/ravik-pubsub-service.ts';
 
 /** A Google Cloud service-account key record as Google issues it. */
 export interface ServiceAccountRecord {
@@ -18,20 +21,13 @@ export interface ServiceAccountRecord {
   [field: string]: unknown;
 }
 
-/**
- * The Cloud Storage client (`RavikGCPService`). The wiring only builds it;
- * the storage and registry-file channels call the rest of the class.
- */
-export interface CloudStorageClient {
-  readonly projectId?: string;
-}
+/** The Cloud Storage client built from `gcp.serviceAccount`. */
+export type CloudStorageClient = RavikGCPService;
 
 export type CloudStorageClientFactory = (serviceAccount: ServiceAccountRecord) => CloudStorageClient;
 
-/** The GitHub client (`GitHubPromptService`), built from a personal access token. */
-export interface GitHubClient {
-  readonly token?: string;
-}
+/** What the GitHub channels call of the GitHub client built from `github.token`. */
+export type GitHubClient = Pick<GitHubPromptService, 'listRepos' | 'listFiles' | 'getFileContent' | 'listBranches' | 'validateToken'>;
 
 export type GitHubClientFactory = (token: string) => GitHubClient;
 
@@ -50,10 +46,8 @@ export interface TodoRunnerConfig {
 
 export type TodoRunnerConstructor = new (config: TodoRunnerConfig) => TodoRunner;
 
-/** The process's one upload-notice listener (`RavikPubSubService`). */
-export interface PubSubListener {
-  stopListening(): unknown;
-}
+/** The process's one upload-notice listener. */
+export type PubSubListener = RavikPubSubService;
 
 export interface ServiceSlots {
   /** Cloud Storage client, built from `gcp.serviceAccount`. */

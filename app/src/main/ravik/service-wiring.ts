@@ -9,9 +9,8 @@ import { getFirestore } from 'firebase/firestore';
 import { ContextDiscoveryRegistry, type ContextDiscoveryRegistryConfig } from '../../sdk/cdr/context-discovery-registry.ts';
 import type { AnalysisGateway } from '../../sdk/cdr/cdr-types.ts';
 import { getVertexAIService } from '../shared/services/vertex-ai-service.ts';
-
-// The gateway's request type is wider than the registry's view of it (it takes extra fields).
-const processGateway = (): AnalysisGateway => getVertexAIService();
+import { RavikGCPService } from '../shared/services/ravik-gcp-service.ts';
+import { GitHubPromptService } from '../shared/services/github-prompt-service.ts';
 import {
   DEFAULT_EMULATOR_HOST,
   DEFAULT_FUNCTIONS_EMULATOR_PORT,
@@ -30,12 +29,12 @@ import {
 } from './service-slots.ts';
 import { tenantIdFromSettings } from './tenant.ts';
 
+const processGateway = (): AnalysisGateway => getVertexAIService();
+
 export const REGISTRY_DATABASE = 'context-data-registry';
 export const RAVIK_SETTINGS_FILE = path.join('config', 'ravik-settings.json');
 
-// Where the services that the wiring builds live; each is loaded when first needed.
-export const CLOUD_STORAGE_MODULE = new URL('../shared/services/ravik-gcp-service.ts', import.meta.url);
-export const GITHUB_MODULE = new URL('../shared/services/github-prompt-service.ts', import.meta.url);
+// The runner's module is loaded by the wiring itself, so a broken SDK fails that step alone.
 export const TODO_RUNNER_MODULE = new URL('../../sdk/todos/todos-sdk.ts', import.meta.url);
 
 export interface WiringOptions {
@@ -44,9 +43,9 @@ export interface WiringOptions {
   firebaseConfigReason?: string;
   /** Name of this program's Firebase app (one app per program). */
   firebaseAppName?: string;
-  /** Builds the Cloud Storage client; default: `RavikGCPService` when its module is there. */
+  /** Builds the Cloud Storage client; default: a `RavikGCPService`. */
   createCloudStorageClient?: CloudStorageClientFactory;
-  /** Builds the GitHub client; default: `GitHubPromptService` when its module is there. */
+  /** Builds the GitHub client; default: a `GitHubPromptService`. */
   createGitHubClient?: GitHubClientFactory;
   /** Loads the todo runner's class; default: `TodosSDK` from the SDK. */
   loadTodoRunner?: () => Promise<TodoRunnerConstructor>;
@@ -62,18 +61,6 @@ function isRecord(value: unknown): value is Record<string, unknown> {
 
 function nonBlankText(value: unknown): value is string {
   return typeof value === 'string' && value.trim() !== '';
-}
-
-async function defaultCloudStorageFactory(): Promise<CloudStorageClientFactory | null> {
-  const mod = await importOptional<{ RavikGCPService?: new (serviceAccount: ServiceAccountRecord) => object }>(CLOUD_STORAGE_MODULE);
-  const Service = mod?.RavikGCPService;
-  return Service ? (serviceAccount) => new Service(serviceAccount) : null;
-}
-
-async function defaultGitHubFactory(): Promise<GitHubClientFactory | null> {
-  const mod = await importOptional<{ GitHubPromptService?: new (token: string) => object }>(GITHUB_MODULE);
-  const Service = mod?.GitHubPromptService;
-  return Service ? (token) => new Service(token) : null;
 }
 
 async function defaultTodoRunner(): Promise<TodoRunnerConstructor> {
@@ -167,16 +154,14 @@ export class ServiceWiring {
 
       const serviceAccount = storedServiceAccount(stored.gcp);
       if (serviceAccount) {
-        const factory = this.options.createCloudStorageClient ?? (await defaultCloudStorageFactory());
-        if (factory) slots.gcpService = factory(serviceAccount);
-        else console.log('[initializeServices] Cloud Storage client not available in this build; storage channels stay unconfigured');
+        const factory = this.options.createCloudStorageClient ?? ((account: ServiceAccountRecord) => new RavikGCPService(account));
+        slots.gcpService = factory(serviceAccount);
       }
 
       const github = isRecord(stored.github) ? stored.github : {};
       if (typeof github.token === 'string' && github.token !== '') {
-        const factory = this.options.createGitHubClient ?? (await defaultGitHubFactory());
-        if (factory) slots.githubService = factory(github.token);
-        else console.log('[initializeServices] GitHub client not available in this build; GitHub channels stay unconfigured');
+        const factory = this.options.createGitHubClient ?? ((token: string) => new GitHubPromptService(token, { env: this.context.env }));
+        slots.githubService = factory(github.token);
       }
 
       const file = readRavikSettingsFile(this.context.cwd);

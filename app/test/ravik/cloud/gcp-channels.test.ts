@@ -174,7 +174,9 @@ describe('Cloud Storage channels', () => {
     assert.equal(signed.pathname, `/${BUCKET}/loans/contract%201.pdf`);
     const q = signed.searchParams;
     assert.equal(q.get('X-Goog-Algorithm'), 'GOOG4-RSA-SHA256');
-    assert.equal(q.get('X-Goog-Expires'), '3600');
+    // The library counts the hour from its own clock reading, a moment after ours.
+    const lifetime = Number(q.get('X-Goog-Expires'));
+    assert.ok(lifetime > 3590 && lifetime <= 3600, `signed for ${lifetime} s`);
     assert.equal(q.get('X-Goog-SignedHeaders'), 'host');
     const [email, day, , service, terminator] = q.get('X-Goog-Credential')!.split('/');
     assert.deepEqual([email, service, terminator], [sa.key.client_email, 'storage', 'goog4_request']);
