@@ -13,6 +13,7 @@ import {
 import type { EncryptedStore } from '../platform/store/encrypted-store.ts';
 import { openArtifactStore } from '../platform/store/suite-stores.ts';
 import { showcaseBridge, SHOWCASE_CHANNELS, type ArtifactCollection, type LoadAllAnswer, type LoadAnswer } from '../bridges/showcase-bridge.ts';
+import { isRecord, messageOf } from './shared/utils/values.ts';
 
 export const SHOWCASE_PAGE = 'src/renderer/pages/showcase.html';
 export const SHOWCASE_ICON = path.join(APP_ROOT, 'assets', 'kestrova-icon.png');
@@ -25,14 +26,6 @@ export const SHOWCASE_WINDOW = {
   title: 'Kestrova Showcase',
   backgroundColor: '#0a0a0a',
 } as const;
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 function createdTime(collection: ArtifactCollection): number {
   const time = Date.parse(String(collection.createdAt));

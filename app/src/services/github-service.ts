@@ -7,6 +7,7 @@ import path from 'node:path';
 import { createCipheriv, createDecipheriv, createHash, randomBytes } from 'node:crypto';
 import { Octokit } from '@octokit/rest';
 import { resolveStoreKey } from '../platform/store/encrypted-store.ts';
+import { messageOf } from '../main/shared/utils/values.ts';
 
 export const CACHE_LIFETIME_MS = 24 * 60 * 60 * 1000;
 export const TOKEN_FILE = '.github-token';
@@ -56,10 +57,6 @@ const OTHER_BINARY = [
 ];
 
 const CONNECT_TIMEOUT = 'Connect Timeout Error';
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
 
 /** Base64 as GitHub sends it, without line breaks or anything else outside the alphabet. */
 export function cleanBase64(content: string): string {

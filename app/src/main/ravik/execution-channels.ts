@@ -9,6 +9,7 @@ import { getMarketCheckService, type MarketCheckService } from '../shared/servic
 import { TelnyxService } from '../shared/services/telnyx-service.ts';
 import { SECRET_PLACEHOLDER } from './settings-channels.ts';
 import { GUARD_MESSAGES, sendToMainWindow, storedServiceAccount, type RavikContext } from './service-slots.ts';
+import { isRecord, messageOf } from '../shared/utils/values.ts';
 
 export const PAGES_FOLDER = 'src/renderer/ravik/pages';
 export const KNOWN_PAGES = ['command-center', 'settings'] as const;
@@ -27,14 +28,6 @@ export const LOCAL_FILE_SIZE_LIMIT = 10 * 1024 * 1024;
 
 /** A todo run waits for the whole cloud run; the client library's own 70 s default would cut it short. */
 const RUN_TIMEOUT_MS = 60 * 60 * 1000;
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
 
 export interface ExecutionToolOptions {
   /** The process's vehicle-history service. */

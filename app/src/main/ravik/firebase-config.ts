@@ -4,6 +4,7 @@
 // `firebaseConfig` of the installation file (a record or JSON text).
 import fs from 'node:fs';
 import { installationFile } from '../../platform/installation.ts';
+import { isRecord } from '../shared/utils/values.ts';
 
 export const FIREBASE_CONFIG_SETTING = { env: 'KESTROVA_FIREBASE_CONFIG', file: 'firebaseConfig' } as const;
 
@@ -27,10 +28,6 @@ export interface FirebaseWebConfig {
   /** Where the emulator listens (default 127.0.0.1:5001). */
   emulatorHost?: string;
   emulatorPort?: number;
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 /** Checks a configuration record; fails with what is wrong with it. */

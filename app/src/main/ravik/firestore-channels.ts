@@ -6,6 +6,7 @@ import type { ChannelRegistry } from '../../platform/shell/channels.ts';
 import { RAVIK_FIRESTORE_CHANNELS as F } from '../../bridges/ravik-bridge.ts';
 import { ravikFirestoreServiceFor, type RavikFirestoreService } from '../shared/services/ravik-firestore-service.ts';
 import type { RavikContext } from './service-slots.ts';
+import { isRecord, messageOf } from '../shared/utils/values.ts';
 
 export interface FirestoreChannelOptions {
   /** The store to serve (default: the process's one store over the context's settings store). */
@@ -14,14 +15,6 @@ export interface FirestoreChannelOptions {
 
 // Registered once per channel registry: in a program that is once per process.
 const registered = new WeakSet<ChannelRegistry>();
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 export function firestoreHandlersRegistered(channels: ChannelRegistry): boolean {
   return registered.has(channels);

@@ -5,6 +5,7 @@ import { RAVIK_CHANNELS as C } from '../../bridges/ravik-bridge.ts';
 import { GitHubPromptService, TOKEN_REQUIRED } from '../shared/services/github-prompt-service.ts';
 import { SECRET_PLACEHOLDER } from './settings-channels.ts';
 import { GUARD_MESSAGES, type GitHubClient, type RavikContext } from './service-slots.ts';
+import { nonEmptyText } from '../shared/utils/values.ts';
 
 export interface GitHubChannelOptions {
   /** Builds the client `authenticate` tries (default: the real client, its address from the context's settings). */
@@ -13,10 +14,6 @@ export interface GitHubChannelOptions {
 
 /** The client's own default when no default branch is stored. */
 export const FALLBACK_BRANCH = 'main';
-
-function nonEmptyText(value: unknown): value is string {
-  return typeof value === 'string' && value !== '';
-}
 
 export function registerGitHubHandlers(channels: ChannelRegistry, context: RavikContext, options: GitHubChannelOptions = {}): void {
   const { slots, settingsStore } = context;

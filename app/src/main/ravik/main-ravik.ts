@@ -23,6 +23,7 @@ import { registerExecutionHandlers, pagePath } from './execution-channels.ts';
 import { registerArtifactHandlers, registerSettingsHandlers, SETTINGS_SCHEMA } from './settings-channels.ts';
 import { ServiceWiring, type WiringOptions } from './service-wiring.ts';
 import { createServiceSlots, sendToMainWindow, type ChannelModuleRegistration, type RavikContext } from './service-slots.ts';
+import { messageOf } from '../shared/utils/values.ts';
 
 export { extractTenantFromDomain } from './tenant.ts';
 
@@ -97,10 +98,6 @@ export interface RavikProgram {
   /** The registry auto-load (run by a timer after start-up). */
   autoLoadRegistry(): Promise<void>;
   quit(): Promise<void>;
-}
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 // ---- process-wide error handling ----

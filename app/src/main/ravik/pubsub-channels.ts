@@ -5,20 +5,13 @@ import type { ChannelRegistry } from '../../platform/shell/channels.ts';
 import { RAVIK_CHANNELS as C, RAVIK_EVENTS } from '../../bridges/ravik-bridge.ts';
 import { DEFAULT_TOPIC, getRavikPubSubService, type InitializeResult, type RavikPubSubService } from '../shared/services/ravik-pubsub-service.ts';
 import { sendToMainWindow, type RavikContext } from './service-slots.ts';
+import { isRecord, messageOf } from '../shared/utils/values.ts';
 
 export const NO_SERVICE_ACCOUNT = 'GCP service account not configured. Please configure it in Ravik settings.';
 
 export interface PubSubChannelOptions {
   /** The listener to serve (default: the process's one instance). */
   service?: RavikPubSubService;
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 export function registerPubSubHandlers(channels: ChannelRegistry, context: RavikContext, options: PubSubChannelOptions = {}): void {

@@ -11,6 +11,7 @@ import { firebaseRegistryListing, type CloudRegistryListingFactory } from './clo
 import { storageService } from './gcp-channels.ts';
 import { GUARD_MESSAGES, type RavikContext } from './service-slots.ts';
 import { tenantIdFromSettings } from './tenant.ts';
+import { isRecord, messageOf, nonEmptyText } from '../shared/utils/values.ts';
 
 export const REGISTRY_ID_REQUIRED = 'registryId is required. Create a CDR first before adding documents.';
 export const DIRECT_GCS_DEPRECATED = 'Direct GCS loading is deprecated. Use CDR-based document registration instead.';
@@ -21,18 +22,6 @@ export interface RegistryChannelOptions {
   cloudListing?: CloudRegistryListingFactory;
   /** Clock of registry-file names and their `createdAt`. */
   now?: () => Date;
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
-
-function nonEmptyText(value: unknown): value is string {
-  return typeof value === 'string' && value !== '';
 }
 
 const two = (n: number) => String(n).padStart(2, '0');

@@ -28,6 +28,7 @@ import {
   type TodoRunnerConstructor,
 } from './service-slots.ts';
 import { tenantIdFromSettings } from './tenant.ts';
+import { isRecord } from '../shared/utils/values.ts';
 
 const processGateway = (): AnalysisGateway => getVertexAIService();
 
@@ -53,10 +54,6 @@ export interface WiringOptions {
   gateway?: () => AnalysisGateway;
   /** Extra registry settings (a Firestore client for tests). */
   registryOptions?: Partial<ContextDiscoveryRegistryConfig>;
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 function nonBlankText(value: unknown): value is string {

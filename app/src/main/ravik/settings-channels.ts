@@ -6,6 +6,7 @@ import { readInstallationSetting } from '../../platform/installation.ts';
 import type { EncryptedStore } from '../../platform/store/encrypted-store.ts';
 import { RAVIK_CHANNELS, type ArtifactCollection } from '../../bridges/ravik-bridge.ts';
 import type { RavikContext } from './service-slots.ts';
+import { isRecord, messageOf } from '../shared/utils/values.ts';
 
 const text = { type: 'string' };
 const flag = { type: 'boolean' };
@@ -60,10 +61,6 @@ export function defaultSettings(env: NodeJS.ProcessEnv = process.env): Record<st
 export const SECRET_PLACEHOLDER = '•••••••• (stored)';
 
 export const SECRET_PATHS = ['gcp.serviceAccount.private_key', 'github.token', 'marketcheck.apiKey', 'telnyx.apiKey'] as const;
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 function hasSecret(value: unknown): boolean {
   return value !== undefined && value !== null && value !== '';
@@ -121,10 +118,6 @@ export function restoreSecrets(store: EncryptedStore, key: string, value: unknow
 }
 
 // ---- artifact collections ----
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
 
 interface CollectionInput {
   name: string;

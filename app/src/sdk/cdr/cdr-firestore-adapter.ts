@@ -4,6 +4,7 @@ import { randomUUID } from 'node:crypto';
 import { Firestore, Timestamp } from '@google-cloud/firestore';
 import type { CDRLogger } from './cdr-types.ts';
 import { FIRESTORE_MAX_DOCUMENT_BYTES, firestoreDocumentSize, mergeForSet } from './firestore-document-size.ts';
+import { messageOf } from '../../main/shared/utils/values.ts';
 
 export const DEFAULT_REGISTRY_DATABASE = 'context-data-registry';
 const CACHE_SIZE_BYTES = 100 * 1024 * 1024;
@@ -65,10 +66,6 @@ export interface CDRFirestoreAdapterOptions {
 export type WriteAnswer = { success: true } | { success: false; error: string };
 export type CreateAnswer = { success: true; id: string } | { success: false; id: null; error: string };
 export type StoredRegistry = Record<string, any> & { id: string };
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
 
 export class CDRFirestoreAdapter {
   readonly projectId: string | undefined;

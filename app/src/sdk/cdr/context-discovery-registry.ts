@@ -12,6 +12,7 @@ import {
   RegistryState, extractFileName, inferContentType, intersectSets, isRecord,
   type DocumentEntry, type LookupIndex,
 } from './registry-state.ts';
+import { messageOf } from '../../main/shared/utils/values.ts';
 
 const TAG = '[CDR SDK]';
 const NO_ACTIVE = 'No active CDR. Call load() or create() first.';
@@ -42,10 +43,6 @@ const CRITERIA: Array<[keyof FilterCriteria & string, keyof RegistryState & `ind
   ['topics', 'indexByTopic', true],
   ['entities', 'indexByEntity', true],
 ];
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
 
 function optionText(value: unknown): string | undefined {
   return typeof value === 'string' ? value : undefined;

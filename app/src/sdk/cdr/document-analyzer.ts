@@ -4,6 +4,7 @@ import type {
   AnalysisDocument, AnalysisGateway, CDRLogger, DocumentAddOptions, DocumentAnalysis,
   DocumentTextSource, GenerationRequest, ModelAttachment, ModelConfig,
 } from './cdr-types.ts';
+import { messageOf } from '../../main/shared/utils/values.ts';
 
 const DEFAULT_MODEL = 'gemini-1.5-flash';
 const DEFAULT_TEMPERATURE = 0.3;
@@ -61,10 +62,6 @@ function text(value: unknown): string {
 
 function isJsonObject(value: unknown): value is DocumentAnalysis {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 /** The stretch from `start` (an opening bracket) to its matching close, or undefined when it never closes. */

@@ -2,6 +2,9 @@
 // the five lookup indexes. A registry swaps a whole state in when it loads or imports,
 // so a reader never sees half of one registry and half of another.
 import type { DocumentAnalysis, RegisteredDocument, RegistryPayload } from './cdr-types.ts';
+import { isRecord } from '../../main/shared/utils/values.ts';
+
+export { isRecord };
 
 /** Index key to the URIs that carry it, both in order of first insertion. */
 export type LookupIndex = Map<string, Set<string>>;
@@ -42,10 +45,6 @@ export function intersectSets<T>(a: Set<T>, b: Iterable<T>): Set<T> {
   const out = new Set<T>();
   for (const item of b) if (a.has(item)) out.add(item);
   return out;
-}
-
-export function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 /** A text member counts as a one-element list; lists keep only their texts. */

@@ -21,6 +21,7 @@ import type {
 } from './todo-records.ts';
 import { ToolDispatcher } from './tool-dispatcher.ts';
 import type { DispatcherGateway, DispatcherRegistry, ToolBackEnds } from './tool-dispatcher.ts';
+import { messageOf } from '../../main/shared/utils/values.ts';
 
 export { TOOL_CATEGORIES } from './execution-prompt.ts';
 
@@ -55,10 +56,6 @@ const FALLBACK_BUCKET = 'ravik-documents';
 
 // The opening tag runs to its first '>', the content to the next closing tag.
 const ARTIFACT_BLOCK = /<kestrovaArtifact[^>]*>[\s\S]*?<\/kestrovaArtifact>/g;
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
 
 /** The engine's settings: an empty or zero model, temperature or token limit takes its default; a thinking budget only when missing. */
 export function engineModelConfig(config: EngineModelConfig | null | undefined): EngineModelConfig {

@@ -10,6 +10,7 @@ import type {
   TodoExecutionResult, TodoLogger, TodoRunResult, TodoRunSummary, ToolCallLogEntry,
 } from './todo-records.ts';
 import type { ToolBackEnds } from './tool-dispatcher.ts';
+import { messageOf } from '../../main/shared/utils/values.ts';
 
 const TAG = '[Todos SDK]';
 const AFTER_TODO_WAIT_MS = 1000;
@@ -60,10 +61,6 @@ type CallbackLists = {
 };
 
 const CALLBACK_KINDS = ['onProgress', 'onArtifact', 'onToolCall', 'onTodoStarted', 'onTodoCompleted', 'onError'] as const;
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
 
 function asError(error: unknown): Error {
   return error instanceof Error ? error : new Error(String(error));

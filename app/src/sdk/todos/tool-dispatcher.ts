@@ -18,6 +18,7 @@ import type { DocumentRequest } from '../../main/shared/services/word-local-serv
 import type { DownloadsFolder } from '../../main/shared/services/downloads-folder.ts';
 import type { FilterCriteria, RegisteredDocument, RegistrySummary } from '../cdr/cdr-types.ts';
 import type { EngineModelConfig, ExecutionTodo, RetrievedDocument, TodoLogger, ToolCall, ToolResult } from './todo-records.ts';
+import { messageOf } from '../../main/shared/utils/values.ts';
 
 /** The services behind the tools; each default is the process's own. */
 export interface ToolBackEnds {
@@ -109,10 +110,6 @@ export function ownMimeType(fileName: string): string {
 }
 
 const fileNameOf = (uri: string) => uri.slice(uri.lastIndexOf('/') + 1).toLowerCase();
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
 
 const fail = (error: string): ToolResult => ({ success: false, error });
 

@@ -3,6 +3,7 @@
 // also code search, repository info, committing a prompt and a file's history.
 import { Octokit } from '@octokit/rest';
 import { readInstallationSetting } from '../../../platform/installation.ts';
+import { messageOf } from '../utils/values.ts';
 
 export const CACHE_LIFETIME_MS = 5 * 60 * 1000;
 export const PROMPT_EXTENSIONS = ['.md', '.txt', '.json', '.yaml', '.yml', '.prompt', '.template'];
@@ -92,10 +93,6 @@ export interface GitHubPromptServiceOptions {
   /** The cache's clock (epoch milliseconds). */
   now?: () => number;
   log?: Pick<Console, 'log' | 'warn' | 'error'>;
-}
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 /** Whether GitHub's Link header says there are more pages. */

@@ -7,6 +7,7 @@ import { Firestore, Timestamp, type CollectionReference, type DocumentData, type
 import type { EncryptedStore } from '../../../platform/store/encrypted-store.ts';
 import { storedServiceAccount } from '../../ravik/service-slots.ts';
 import { extractTenantFromDomain, tenantIdFromSettings } from '../../ravik/tenant.ts';
+import { isRecord, messageOf, nonEmptyText } from '../utils/values.ts';
 
 export const DEFAULT_TODOS_DATABASE = 'todo-registry';
 export const DEFAULT_REGISTRIES_DATABASE = 'context-data-registry';
@@ -44,18 +45,6 @@ export interface RavikFirestoreServiceOptions {
   /** The writing machine's clock. */
   now?: () => Date;
   log?: Pick<Console, 'log' | 'warn' | 'error'>;
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
-
-function nonEmptyText(value: unknown): value is string {
-  return typeof value === 'string' && value !== '';
 }
 
 /**

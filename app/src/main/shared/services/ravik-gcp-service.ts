@@ -5,6 +5,7 @@ import { Storage, type Bucket, type File } from '@google-cloud/storage';
 import { GoogleAuth } from 'google-auth-library';
 import { readInstallationSetting } from '../../../platform/installation.ts';
 import { authClientFor, CLOUD_PLATFORM_SCOPE } from './google-credentials.ts';
+import { messageOf } from '../utils/values.ts';
 
 /** The key record fields the client is built from. */
 export interface StorageServiceAccount {
@@ -136,10 +137,6 @@ const REGISTRATION_EXTENSIONS = [
 const OFFICE_EXTENSIONS = ['.doc', '.docx', '.xls', '.xlsx', '.ppt', '.pptx'];
 
 export const REGISTRY_FILE_TYPE = 'ravik-registry';
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
 
 function sizeOf(value: unknown): number {
   const size = typeof value === 'number' ? value : Number.parseInt(String(value ?? ''), 10);

@@ -4,6 +4,7 @@
 // and a buffer of the newest notices. One instance serves the whole process.
 import { PubSub } from '@google-cloud/pubsub';
 import { readInstallationSetting } from '../../../platform/installation.ts';
+import { messageOf } from '../utils/values.ts';
 
 export const DEFAULT_TOPIC = 'kestrova-mms-uploads';
 export const MAX_BUFFERED = 100;
@@ -88,10 +89,6 @@ export interface RavikPubSubServiceOptions {
   /** Builds the client (tests hand in a double of the library's objects). */
   createClient?: (options: PubSubClientOptions) => PubSubClientLike;
   log?: Pick<Console, 'log' | 'warn' | 'error'>;
-}
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 function lastSegment(name: unknown): string {

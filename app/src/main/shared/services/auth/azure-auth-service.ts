@@ -12,6 +12,7 @@ import {
   type INetworkModule,
 } from '@azure/msal-node';
 import { authorityFor, type AzureSettings } from '../../../../config/auth-config.ts';
+import { messageOf } from '../../utils/values.ts';
 
 export const CALLBACK_PATH = '/callback';
 export const CALLBACK_HOST = '127.0.0.1';
@@ -81,10 +82,6 @@ function pkcePair(): { verifier: string; challenge: string } {
   const verifier = randomBytes(32).toString('base64url');
   const challenge = createHash('sha256').update(verifier).digest('base64url');
   return { verifier, challenge };
-}
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 export class AzureAuthService {
