@@ -3,18 +3,9 @@
 // and a stand-in window that records the events it is sent.
 import { format } from 'node:util';
 import type { TestContext } from 'node:test';
-import { ChannelTable } from '../../src/platform/shell/channels.ts';
-import type { ShellWindow } from '../../src/platform/shell/index.ts';
-import { openArtifactStore, openSettingsStore } from '../../src/platform/store/suite-stores.ts';
-import { SETTINGS_SCHEMA } from '../../src/main/ravik/settings-channels.ts';
-import { createServiceSlots, type RavikContext, type RavikHost } from '../../src/main/ravik/service-slots.ts';
-import { tempFolders } from './temp.ts';
-
-export const CHANNEL_TEST_ENV: NodeJS.ProcessEnv = {
-  KESTROVA_SETTINGS_KEY: 'cloud-channel-settings-key',
-  KESTROVA_ARTIFACTS_KEY: 'cloud-channel-artifacts-key',
-  KESTROVA_INSTALLATION_FILE: '/nonexistent/installation.json',
-};
+import type { ChannelTable } from '../../src/platform/shell/channels.ts';
+import type { RavikContext } from '../../src/main/ravik/service-slots.ts';
+import { makeRavikContext } from './ravik-context.ts';
 
 export interface ChannelHarness {
   context: RavikContext;
@@ -27,30 +18,13 @@ export interface ChannelHarness {
 }
 
 export function channelHarness(t: Pick<TestContext, 'after'>, options: { env?: NodeJS.ProcessEnv } = {}): ChannelHarness {
-  const folders = tempFolders(t);
-  const env = { ...CHANNEL_TEST_ENV, ...options.env };
-  const host = { platform: 'linux', getPath: (name: string) => (folders as Record<string, string>)[name] } as unknown as RavikHost;
-  const context: RavikContext = {
-    slots: createServiceSlots(),
-    settingsStore: openSettingsStore(folders.userData, { schema: SETTINGS_SCHEMA, env }),
-    artifactStore: openArtifactStore(folders.documents, { env }),
-    host,
-    env,
-    cwd: folders.home,
-    initializeServices: async () => undefined,
-  };
-  const events: ChannelHarness['events'] = [];
-  const win = {
-    isDestroyed: () => false,
-    send: (channel: string, payload: unknown) => { events.push({ channel, payload }); },
-  } as unknown as ShellWindow;
-  const table = new ChannelTable();
+  const harness = makeRavikContext(t, options);
   return {
-    context,
-    table,
-    events,
-    attachWindow: () => { context.slots.mainWindow = win; },
-    invoke: (channel, ...args) => table.invoke(channel, args) as Promise<any>,
+    context: harness.context,
+    table: harness.channels,
+    events: harness.events,
+    attachWindow: harness.attachWindow,
+    invoke: (channel, ...args) => harness.channels.invoke(channel, args) as Promise<any>,
   };
 }
 
