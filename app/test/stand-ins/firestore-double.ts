@@ -11,6 +11,7 @@
 // their settings name. Tests read and seed documents through the backend, watch its
 // `operations`, make calls fail with `failNext`, or hold them with `beforeOperation`.
 import { FieldPath, FieldValue, GeoPoint, Timestamp } from '@google-cloud/firestore';
+import { GrpcStatusError } from './grpc-status.ts';
 
 export type DocumentData = Record<string, any>;
 export type WhereFilterOp = '<' | '<=' | '==' | '!=' | '>=' | '>' | 'array-contains' | 'in' | 'not-in' | 'array-contains-any';
@@ -34,19 +35,7 @@ export interface FirestoreOperation {
   merge?: boolean;
 }
 
-const STATUS = { INVALID_ARGUMENT: 3, NOT_FOUND: 5, ALREADY_EXISTS: 6, FAILED_PRECONDITION: 9, UNAVAILABLE: 14 } as const;
-type StatusName = keyof typeof STATUS;
-
-/** An error shaped as the client library raises them: numeric `code`, `details`, "<code> <STATUS>: <details>". */
-export class FirestoreDoubleError extends Error {
-  readonly code: number;
-  readonly details: string;
-  constructor(status: StatusName, details: string) {
-    super(`${STATUS[status]} ${status}: ${details}`);
-    this.code = STATUS[status];
-    this.details = details;
-  }
-}
+export class FirestoreDoubleError extends GrpcStatusError {}
 
 export const MAX_DOCUMENT_BYTES = 1_048_576;
 const MAX_DEPTH = 20;

@@ -7,20 +7,9 @@
 // One PubSubDoubleBackend holds the project's topics and subscriptions; tests
 // publish notices into it, watch acks and nacks, and make calls fail.
 import { EventEmitter } from 'node:events';
+import { GrpcStatusError } from './grpc-status.ts';
 
-const STATUS = { NOT_FOUND: 5, ALREADY_EXISTS: 6, PERMISSION_DENIED: 7, UNAVAILABLE: 14 } as const;
-type StatusName = keyof typeof STATUS;
-
-/** An error as the library raises it: numeric `code`, `details`, "<code> <STATUS>: <details>". */
-export class PubSubDoubleError extends Error {
-  readonly code: number;
-  readonly details: string;
-  constructor(status: StatusName, details: string) {
-    super(`${STATUS[status]} ${status}: ${details}`);
-    this.code = STATUS[status];
-    this.details = details;
-  }
-}
+export class PubSubDoubleError extends GrpcStatusError {}
 
 export interface StoredSubscription {
   name: string;
