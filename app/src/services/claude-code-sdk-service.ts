@@ -3,7 +3,7 @@
 // result runs on the read-only database.
 import {
   CALL_REPORT_SYSTEM_PROMPT, NO_KEY_MESSAGE,
-  errorMessage, extractSql, formatSchemaFull, loadAnthropicApiKey, runSql,
+  errorMessage, extractSql, formatSchemaFull, loadAnthropicApiKey, attachQueryRows,
   type QueryAnswer, type QueryContext,
 } from './claude-sql-common.ts';
 import type { TableSchema } from './sqlite-service.ts';
@@ -205,14 +205,7 @@ export class ClaudeCodeSDKService {
         duration,
       };
       if (database && parsed.sql) {
-        try {
-          const result = await runSql(database, parsed.sql);
-          answer.data = result.rows;
-          if (result.truncated) { answer.truncated = true; answer.rowLimit = result.rowLimit; }
-        } catch (error) {
-          this.log(`${TAG} SQL execution error:`, errorMessage(error));
-          answer.error = `SQL Error: ${errorMessage(error)}`;
-        }
+        await attachQueryRows(answer, database, parsed.sql, (message) => this.log(`${TAG} SQL execution error:`, message));
       }
       return answer;
     } catch (error) {

@@ -4,7 +4,7 @@
 import type Anthropic from '@anthropic-ai/sdk';
 import {
   CALL_REPORT_SYSTEM_PROMPT, NO_KEY_MESSAGE, SQL_MODEL_SETTING, createAnthropicClient,
-  errorMessage, extractSql, fencedSql, firstRowsJson, firstText, formatSchemaCompact, loadAnthropicApiKey, messageRequest, modelSetting, runSql,
+  errorMessage, extractSql, fencedSql, firstRowsJson, firstText, formatSchemaCompact, loadAnthropicApiKey, messageRequest, modelSetting, attachQueryRows,
   type CallReportDatabase, type QueryAnswer, type QueryContext,
 } from './claude-sql-common.ts';
 import type { Row, TableSchema } from './sqlite-service.ts';
@@ -97,14 +97,7 @@ export class ClaudeService {
       const parsed = this.parseClaudeResponse(text);
       const answer: QueryAnswer = { message: parsed.explanation ?? text, sql: parsed.sql, data: null, interpretation: parsed.interpretation };
       if (database && parsed.sql) {
-        try {
-          const result = await runSql(database, parsed.sql);
-          answer.data = result.rows;
-          if (result.truncated) { answer.truncated = true; answer.rowLimit = result.rowLimit; }
-        } catch (error) {
-          this.log('SQL execution error:', errorMessage(error));
-          answer.error = `SQL Error: ${errorMessage(error)}`;
-        }
+        await attachQueryRows(answer, database, parsed.sql, (message) => this.log('SQL execution error:', message));
       }
       return answer;
     } catch (error) {

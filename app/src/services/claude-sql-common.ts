@@ -154,6 +154,21 @@ export async function runSql(database: CallReportDatabase, sql: string): Promise
 }
 
 /**
+ * Runs the answer's SQL and puts the rows (and any cut at the row limit) on it;
+ * a failing query leaves the rows empty and says why in `error`.
+ */
+export async function attachQueryRows(answer: QueryAnswer, database: CallReportDatabase, sql: string, logFailure: (message: string) => void): Promise<void> {
+  try {
+    const result = await runSql(database, sql);
+    answer.data = result.rows;
+    if (result.truncated) { answer.truncated = true; answer.rowLimit = result.rowLimit; }
+  } catch (error) {
+    logFailure(errorMessage(error));
+    answer.error = `SQL Error: ${errorMessage(error)}`;
+  }
+}
+
+/**
  * A Messages request with its sampling temperature. The client's types no
  * longer list `temperature`; the API still takes it for the models used here.
  */
