@@ -3,14 +3,15 @@ import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import path from 'node:path';
 import { format } from 'node:util';
-import { fileURLToPath } from 'node:url';
+import type { Firestore, Settings } from '@google-cloud/firestore';
 import { RecordingSystemIntegration, ScriptedDialogProvider } from '../../src/platform/shell/index.ts';
 import { pageOfWindow, whenShown } from '../../src/platform/shell/testing.ts';
-import { FIRESTORE_CHANNELS_MODULE, MAIN_WINDOW, reportUncaughtException, start, type RavikProgram } from '../../src/main/ravik/main-ravik.ts';
+import { MAIN_WINDOW, reportUncaughtException, start, type RavikProgram } from '../../src/main/ravik/main-ravik.ts';
 import { NO_SERVICE_ACCOUNT } from '../../src/main/ravik/execution-channels.ts';
 import { defaultSettings, SECRET_PLACEHOLDER } from '../../src/main/ravik/settings-channels.ts';
 import { RAVIK_FIRESTORE_CHANNELS } from '../../src/bridges/ravik-bridge.ts';
 import { startFunctionsStandIn, type FunctionsStandIn } from '../stand-ins/firebase-functions.ts';
+import { FirestoreDoubleBackend } from '../stand-ins/firestore-double.ts';
 import { makeServiceAccount } from '../helpers/service-account.ts';
 import { TEST_ENV } from '../helpers/ravik-context.ts';
 import { tempDir, tempFolders } from '../helpers/temp.ts';
@@ -65,7 +66,15 @@ describe('command centre', () => {
 
   it('starts on an empty store, answers its channels, and wires again once a service account is stored', async (t) => {
     const lines = captureConsole(t);
-    const { program, folders, dialogs } = startProgram(t, functions);
+    // The todo-list store's databases: the in-memory stand-in of the database service.
+    const databases = new FirestoreDoubleBackend();
+    const databaseClients: Settings[] = [];
+    const { program, folders, dialogs } = startProgram(t, functions, {
+      createFirestore: (settings) => {
+        databaseClients.push(settings);
+        return databases.client(settings as Record<string, unknown>) as unknown as Firestore;
+      },
+    });
     t.after(() => program.quit());
 
     const registry = () => program.context.slots.cdr;
@@ -121,13 +130,24 @@ describe('command centre', () => {
     assert.ok(program.context.slots.todosSDK, 'the todo runner is built');
     assert.ok(lines.includes('[initializeServices] All services initialized successfully'));
 
-    // The todo-list and registry channels are registered by the first wiring that succeeds.
-    if (fs.existsSync(fileURLToPath(FIRESTORE_CHANNELS_MODULE))) {
-      assert.equal(program.firestoreChannelsRegistered(), true);
-      for (const channel of Object.values(RAVIK_FIRESTORE_CHANNELS)) assert.ok(program.app.hasHandler(channel), channel);
-    } else {
-      assert.ok(lines.some((l) => l.startsWith('Error registering Firestore handlers:') && l.includes('firestore-channels.ts is missing')), 'the registration step ran');
-    }
+    // The todo-list and registry channels are registered by the first wiring that succeeds, and answer.
+    assert.equal(program.firestoreChannelsRegistered(), true);
+    assert.ok(lines.includes('✅ Firestore handlers registered'));
+    for (const channel of Object.values(RAVIK_FIRESTORE_CHANNELS)) assert.ok(program.app.hasHandler(channel), channel);
+    const todoLists = await page.evaluate(async () => {
+      const api = (globalThis as any).ravikAPI;
+      const saved = await api.firestore.todos.save({ metadata: { displayName: 'Daily checks' }, todos: [{ title: 'Review loans' }] });
+      return { saved, listed: await api.firestore.todos.loadAll({ limit: 10 }), missing: await api.firestore.todos.load('no-such-list') };
+    });
+    assert.equal(todoLists.saved.success, true);
+    assert.equal(todoLists.saved.path, `todos/${todoLists.saved.id}`);
+    assert.equal(todoLists.listed.success, true);
+    assert.deepEqual(todoLists.listed.data.map((r: any) => [r.id, r.metadata.displayName, r.todos]), [[todoLists.saved.id, 'Daily checks', [{ title: 'Review loans' }]]]);
+    assert.deepEqual(todoLists.missing, { success: false, error: 'Todo list not found' });
+    assert.equal(databases.read(`todos/${todoLists.saved.id}`, { projectId: 'bank-project', databaseId: 'todo-registry' })?.metadata.displayName, 'Daily checks');
+    // The store reached its databases with the key the page stored, not with the placeholder it was shown.
+    assert.deepEqual(databaseClients.map((c) => [c.projectId, c.databaseId]), [['bank-project', 'todo-registry'], ['bank-project', 'context-data-registry']]);
+    assert.equal((databaseClients[0].credentials as any).private_key, SERVICE_ACCOUNT.private_key);
 
     // A run goes to the cloud function; its events reach the page before the reply.
     const run = await page.evaluate(async () => {
@@ -166,6 +186,11 @@ describe('command centre', () => {
     reportUncaughtException(program.app, new Error('Disk full'));
     assert.deepEqual(dialogs.errorBoxes, [{ title: 'Unexpected Error', content: 'Disk full' }]);
     assert.equal(await page.evaluate(() => (globalThis as any).ravikAPI.settings.get('gcp.defaultBucket')), 'bank-docs');
+
+    // Nothing the program logged holds the stored key.
+    const keyBody = SERVICE_ACCOUNT.private_key.split('\n')[5];
+    assert.ok(keyBody && keyBody.length > 40);
+    assert.equal(lines.filter((line) => line.includes(keyBody)).length, 0);
 
     // Closing the last window ends the program away from macOS.
     const quitting = new Promise<void>((resolve) => program.app.once('quit', () => resolve()));

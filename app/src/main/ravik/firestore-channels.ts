@@ -4,13 +4,15 @@
 // Every failure is answered as `{success: false, error}`, never as a failed call.
 import type { ChannelRegistry } from '../../platform/shell/channels.ts';
 import { RAVIK_FIRESTORE_CHANNELS as F } from '../../bridges/ravik-bridge.ts';
-import { ravikFirestoreServiceFor, type RavikFirestoreService } from '../shared/services/ravik-firestore-service.ts';
+import { RavikFirestoreService, ravikFirestoreServiceFor, type RavikFirestoreServiceOptions } from '../shared/services/ravik-firestore-service.ts';
 import type { RavikContext } from './service-slots.ts';
 import { isRecord, messageOf } from '../shared/utils/values.ts';
 
 export interface FirestoreChannelOptions {
   /** The store to serve (default: the process's one store over the context's settings store). */
   service?: RavikFirestoreService;
+  /** Builds the store's database clients (a program started against a stand-in database). */
+  createFirestore?: RavikFirestoreServiceOptions['createFirestore'];
 }
 
 // Registered once per channel registry: in a program that is once per process.
@@ -25,7 +27,8 @@ export function registerFirestoreHandlers(channels: ChannelRegistry, context: Ra
     console.warn('⚠️ Firestore handlers already registered, skipping...');
     return;
   }
-  const store = options.service ?? ravikFirestoreServiceFor(context.settingsStore);
+  const store = options.service
+    ?? (options.createFirestore ? new RavikFirestoreService({ settingsStore: context.settingsStore, createFirestore: options.createFirestore }) : ravikFirestoreServiceFor(context.settingsStore));
 
   /** Answers the work's envelope, or `{success: false, error}` for whatever it raises. */
   const answer = (channel: string, failureLine: string, work: (...args: any[]) => Promise<unknown>) => {

@@ -17,6 +17,7 @@ import { openArtifactStore, openSettingsStore } from '../../platform/store/suite
 import { createRavikBridge, RAVIK_EVENTS } from '../../bridges/ravik-bridge.ts';
 import type { MarketCheckService } from '../shared/services/market-check-service.ts';
 import type { TelnyxService } from '../shared/services/telnyx-service.ts';
+import type { FirestoreChannelOptions } from './firestore-channels.ts';
 import { readFirebaseConfig, type FirebaseWebConfig } from './firebase-config.ts';
 import { importOptional } from './optional-module.ts';
 import { registerExecutionHandlers, pagePath } from './execution-channels.ts';
@@ -77,6 +78,8 @@ export interface RavikStartOptions {
   loadTodoRunner?: WiringOptions['loadTodoRunner'];
   gateway?: WiringOptions['gateway'];
   registryOptions?: WiringOptions['registryOptions'];
+  /** Builds the todo-list store's database clients (tests hand in the in-memory database). */
+  createFirestore?: FirestoreChannelOptions['createFirestore'];
   /** The vehicle-history service and the SMS client a key test uses. */
   marketCheck?: MarketCheckService;
   createSmsTester?: () => TelnyxService;
@@ -187,10 +190,11 @@ export function start(options: RavikStartOptions = {}): RavikProgram {
 
   async function attemptFirestoreRegistration(): Promise<void> {
     try {
-      const mod = await importOptional<{ registerFirestoreHandlers?: ChannelModuleRegistration }>(FIRESTORE_CHANNELS_MODULE);
+      type Registration = (channels: ShellApp, context: RavikContext, options?: FirestoreChannelOptions) => void | Promise<void>;
+      const mod = await importOptional<{ registerFirestoreHandlers?: Registration }>(FIRESTORE_CHANNELS_MODULE);
       if (!mod) throw new Error(`The todo-list store channels are not part of this build (${path.basename(FIRESTORE_CHANNELS_MODULE.pathname)} is missing)`);
       if (typeof mod.registerFirestoreHandlers !== 'function') throw new Error('firestore-channels has no registerFirestoreHandlers');
-      await mod.registerFirestoreHandlers(app, context);
+      await mod.registerFirestoreHandlers(app, context, { createFirestore: options.createFirestore });
       firestoreRegistered = true;
       console.log('✅ Firestore handlers registered');
     } catch (error) {
