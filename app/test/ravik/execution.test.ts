@@ -5,7 +5,7 @@ import { DEFAULT_RUN_MODEL_CONFIG, NO_SERVICE_ACCOUNT, registerExecutionHandlers
 import { ServiceWiring } from '../../src/main/ravik/service-wiring.ts';
 import { SECRET_PLACEHOLDER } from '../../src/main/ravik/settings-channels.ts';
 import { MarketCheckService } from '../../src/main/shared/services/market-check-service.ts';
-import { TelnyxService } from '../../src/main/shared/services/telnyx-service.ts';
+import { getTelnyxService } from '../../src/main/shared/services/telnyx-service.ts';
 import type { ContextDiscoveryRegistryConfig } from '../../src/sdk/cdr/context-discovery-registry.ts';
 import { startFunctionsStandIn, type CallableFunction, type FunctionsStandIn } from '../stand-ins/firebase-functions.ts';
 import { FirestoreDoubleBackend } from '../stand-ins/firestore-double.ts';
@@ -144,14 +144,13 @@ describe('key tests and the execution history', () => {
   after(async () => { await marketcheck.close(); await telnyx.close(); });
 
   function keyChannels(t: Parameters<typeof makeRavikContext>[0]) {
-    const harness = makeRavikContext(t);
+    // The SMS tester is built as the program builds it, its address from the installation settings.
+    const harness = makeRavikContext(t, { env: { TELNYX_API_BASE_URL: telnyx.baseUrl } });
     const quiet = { log() {}, error() {} };
     const marketCheck = new MarketCheckService({ baseUrl: marketcheck.baseUrl, logger: quiet });
-    const liveSms = new TelnyxService({ baseUrl: telnyx.baseUrl, logger: quiet });
-    registerExecutionHandlers(harness.channels, harness.context, {
-      marketCheck,
-      createSmsTester: () => new TelnyxService({ baseUrl: telnyx.baseUrl, logger: quiet }),
-    });
+    // The process's own SMS service, which the tool back ends send with.
+    const liveSms = getTelnyxService({ baseUrl: telnyx.baseUrl, logger: quiet });
+    registerExecutionHandlers(harness.channels, harness.context, { marketCheck });
     const call = (channel: string, ...args: unknown[]) => harness.channels.invoke(channel, args) as Promise<any>;
     return { ...harness, call, marketCheck, liveSms };
   }

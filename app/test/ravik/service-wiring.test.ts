@@ -97,6 +97,14 @@ describe('service wiring', () => {
     assert.equal(built.storage.length, 2);
   });
 
+  it('fails at the registry with "tenantId is required" when the tenant domain leaves no host', async (t) => {
+    quietLines(t);
+    const { wiring, context } = wiringFor(t, { gcp: { serviceAccount: SERVICE_ACCOUNT, tenantDomain: 'https://' }, models: defaultSettings().models });
+    await assert.rejects(wiring.initializeServices(), /^Error: tenantId is required$/);
+    assert.ok(context.slots.gcpService, 'the steps before the registry keep their effect');
+    assert.equal(context.slots.cdr, null);
+  });
+
   it('runs one wiring at a time', async (t) => {
     quietLines(t);
     let inside = 0;
@@ -114,8 +122,8 @@ describe('service wiring', () => {
     assert.equal(overlapped, false);
   });
 
-  it('gives the runner its model settings, prompts and tool keys', async (t) => {
-    quietLines(t);
+  it('gives the runner its model settings, prompts and tool keys, and logs no key', async (t) => {
+    const lines = quietLines(t);
     const { wiring, context } = wiringFor(t, {
       gcp: { serviceAccount: SERVICE_ACCOUNT },
       models: { taskExecution: { model: 'gemini-2.5-pro', temperature: 0.7, maxTokens: 20000, thinkingBudget: 0 } },
@@ -133,6 +141,9 @@ describe('service wiring', () => {
         marketCheckApiKey: 'mc-key', telnyxApiKey: 'KEYsms', telnyxFromNumber: '+15550001111',
       },
     );
+    assert.ok(lines.some((l) => l.startsWith('[initializeServices] Execution config from UI settings:') && l.includes('gemini-2.5-pro')));
+    const keyBody = SERVICE_ACCOUNT.private_key.split('\n')[5];
+    for (const secret of ['mc-key', 'KEYsms', keyBody]) assert.equal(lines.filter((l) => l.includes(secret)).length, 0, 'a key reached the log');
   });
 
   it('lays the settings file under the stored model settings, and takes its prompts when none are stored', () => {
