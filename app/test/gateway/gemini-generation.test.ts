@@ -184,7 +184,7 @@ describe('generation settings', () => {
       { title: 'budget 0', request: { model: 'gemini-2.5-flash', parameters: { thinkingBudget: 0 } }, model: 'gemini-2.5-flash', first: base },
       { title: 'budget on a key without 2.5', request: { model: 'gemini-1.5-flash', parameters: { thinkingBudget: 512 } }, model: 'gemini-1.5-flash', first: base },
       { title: 'unknown key runs on gemini-2.5-pro without thinking', request: { model: 'gemini-2.0-flash-exp', parameters: { thinkingBudget: -1 } }, model: 'gemini-2.5-pro', first: base },
-      { title: 'fields beside parameters have no effect', request: { maxTokens: 10, topP: 0.1, topK: 1, maxOutputTokens: 5, parameters: { includeThoughts: true } as any, stage: 'x' }, model: 'gemini-2.5-pro', first: base },
+      { title: 'fields beside parameters have no effect', request: { maxTokens: 10, topP: 0.1, topK: 1, maxOutputTokens: 5, parameters: { includeThoughts: true }, stage: 'x' }, model: 'gemini-2.5-pro', first: base },
     ];
     const log = captureLog();
     for (const c of cases) {

@@ -3,7 +3,7 @@
 // prompts can refer to them.
 import { readInstallationSetting } from '../../platform/installation.ts';
 import { getVertexAIService } from '../../main/shared/services/vertex-ai-service.ts';
-import type { ConversationTurn, GenerationRequest, GenerationResult } from '../../main/shared/services/vertex-ai-service.ts';
+import type { ConversationTurn, GenerationParameters, GenerationRequest, GenerationResult } from '../../main/shared/services/vertex-ai-service.ts';
 import type { ToolGroup } from '../../main/shared/services/ravik-execution-tools.ts';
 import { JSONValidator } from '../../main/shared/utils/json-validator.ts';
 import type { OutputSchema } from '../../main/shared/utils/json-validator.ts';
@@ -230,12 +230,12 @@ export class RavikExecutionEngine {
 
   // ----- the loop -----
 
-  #parameters(): GenerationRequest['parameters'] {
-    const parameters: Record<string, unknown> = { maxTokens: this.modelConfig.maxTokens };
+  #parameters(): GenerationParameters {
+    const parameters: GenerationParameters = { maxTokens: this.modelConfig.maxTokens };
     const budget = this.modelConfig.thinkingBudget;
     if (budget !== undefined && budget !== null && budget !== 0) parameters.thinkingBudget = budget;
     if (this.modelConfig.includeThoughts === true) parameters.includeThoughts = true;
-    return parameters as GenerationRequest['parameters'];
+    return parameters;
   }
 
   #tools(registry: ExecutionRegistry | null | undefined): ToolGroup[] | undefined {

@@ -341,7 +341,7 @@ export class ToolDispatcher {
       attachments,
       model: settings.model,
       temperature: settings.temperature,
-      parameters: { maxTokens: settings.maxTokens, thinkingBudget: settings.thinkingBudget, includeThoughts: settings.includeThoughts } as GenerationRequest['parameters'],
+      parameters: { maxTokens: settings.maxTokens, thinkingBudget: settings.thinkingBudget, includeThoughts: settings.includeThoughts },
     };
     const result = await this.#gateway.processWithVertex(request);
     if (!result?.success) return fail(result?.error || 'Failed to analyze documents');

@@ -40,6 +40,8 @@ export interface GenerationParameters {
   topP?: number;
   topK?: number;
   thinkingBudget?: number;
+  /** Callers may pass their setting along; the gateway never sends it on. */
+  includeThoughts?: boolean;
 }
 
 /** A turn of a conversation, in Gemini's content shape. */
