@@ -105,6 +105,13 @@ describe('command centre', () => {
         elsewhere: await api.navigate('../../pages/showcase'),
         run: await api.executeManualTodos({ todos: [{ id: 't1', title: 'A' }], registry: null }),
         todoLists: await api.firestore.todos.loadAll().then(() => 'answered', (e: Error) => e.message),
+        // Methods whose service was never built fail with their guard messages.
+        guarded: await Promise.all([
+          api.gcp.listBuckets(),
+          api.documents.getRegistry(),
+          api.documents.browseFolder({ bucketName: 'bank-docs', prefix: '' }),
+          api.github.listRepos(),
+        ].map((call: Promise<unknown>) => call.then(() => 'answered', (e: Error) => e.message))),
       };
     });
     assert.deepEqual(first.all, program.context.settingsStore.get());
@@ -116,6 +123,12 @@ describe('command centre', () => {
     assert.deepEqual(first.run, { success: false, error: NO_SERVICE_ACCOUNT });
     assert.equal(functions.calls.length, 0);
     assert.match(first.todoLists, /No handler registered for 'ravik:firestore:loadTodoLists'/);
+    assert.deepEqual(first.guarded, [
+      'GCP service not initialized. Please configure GCP settings.',
+      'CDR SDK not initialized.',
+      'GCP service not initialized. Please configure GCP settings first.',
+      'GitHub service not initialized. Please configure GitHub settings.',
+    ]);
 
     // The settings page stores the service account: the wiring runs again before the answer.
     const stored = await page.evaluate(async (serviceAccount) => {
