@@ -37,8 +37,18 @@ describe('kestrovaArtifact tag', () => {
         expect: { type: 'text/markdown', title: 'Result', label: undefined },
       },
       {
-        name: 'names inside other names or values are not attributes',
-        tag: '<kestrovaArtifact mytitle="no" title="Loan type="x">x</kestrovaArtifact>',
+        name: 'a name inside a longer name is not that attribute',
+        tag: '<kestrovaArtifact mytitle="no" subtype="text/html">x</kestrovaArtifact>',
+        expect: { title: 'Result', type: 'text/markdown' },
+      },
+      {
+        name: 'a name written inside another attribute\'s value is not read',
+        tag: '<kestrovaArtifact label="set type=" icon="chart">x</kestrovaArtifact>',
+        expect: { label: 'set type=', icon: 'chart', type: 'text/markdown' },
+      },
+      {
+        name: 'the same, where the value is the only one on the tag',
+        tag: '<kestrovaArtifact title="Loan type="x">x</kestrovaArtifact>',
         expect: { title: 'Loan type=', type: 'text/markdown' },
       },
       {
