@@ -168,7 +168,10 @@ describe('word-processor writer', () => {
     for (const filename of ['../notes/report', 'report.docx', '..\\..\\report', 'REPORT.DOCX', '/etc/passwd']) {
       const answer = await word.saveToWord({ filename, sections });
       assert.equal(answer.success, true, filename);
-      if (answer.success) names.push(path.relative(downloads, answer.filepath));
+      if (!answer.success) continue;
+      names.push(path.relative(downloads, answer.filepath));
+      // The answer names the file really written, counter and all.
+      assert.equal(answer.message, `Word document saved to: ${answer.filepath}`);
     }
     assert.deepEqual(names, ['report (1).docx', 'report (2).docx', 'report (3).docx', 'REPORT.DOCX.docx', 'passwd.docx']);
     assert.equal(fs.readFileSync(mine, 'utf8'), 'the user\'s own file');

@@ -266,6 +266,11 @@ describe('tool dispatcher', () => {
     ok(doc);
     assert.equal(String(doc.filepath), path.join(w.downloads, 'memo.docx'));
     assert.ok(fs.existsSync(String(doc.filepath)));
+    // A second document of that name leaves the first alone, and the model is told where the new one went.
+    const firstBytes = fs.readFileSync(String(doc.filepath));
+    const again = await w.run('save_to_word', { filename: 'memo.docx', sections: [{ type: 'paragraph', content: 'second' }] });
+    assert.deepEqual(again, { success: true, filepath: path.join(w.downloads, 'memo (1).docx'), message: `Word document saved to: ${path.join(w.downloads, 'memo (1).docx')}` });
+    assert.deepEqual(fs.readFileSync(String(doc.filepath)), firstBytes);
     assert.deepEqual(await w.run('save_to_word', { sections: [] }), { success: false, error: 'A filename is required' });
   });
 
