@@ -139,8 +139,8 @@ export type TodoRunSummary =
   | {
     success: false;
     error: string;
+    /** On a run that broke off, what was gathered before the break (both empty when the list was refused). */
     results: TodoRunResult[];
-    /** On a run that broke off: the results gathered before the break (empty when refused). */
     artifacts: ExtractedArtifact[];
   };
 
