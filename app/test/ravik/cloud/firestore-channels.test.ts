@@ -152,6 +152,29 @@ describe('todo-list store channels', () => {
     assert.equal(context.settingsStore.get('userId'), userId);
   });
 
+  it('try the connection again on the next call when building the database client failed', async (t) => {
+    const harness = channelHarness(t);
+    harness.context.settingsStore.set('gcp', { serviceAccount: SERVICE_ACCOUNT });
+    const backend = new FirestoreDoubleBackend();
+    let attempts = 0;
+    const service = new RavikFirestoreService({
+      settingsStore: harness.context.settingsStore,
+      createFirestore: (settings) => {
+        attempts += 1;
+        if (attempts === 1) throw new Error('Could not load the default credentials');
+        return backend.client(settings as Record<string, unknown>) as unknown as Firestore;
+      },
+      log: lineLogger(),
+    });
+    registerFirestoreHandlers(harness.table, harness.context, { service });
+    assert.deepEqual(await harness.invoke(F.loadTodoLists), { success: false, error: 'Could not load the default credentials' });
+    assert.equal(service.initialized, false);
+    assert.equal(harness.context.settingsStore.get('userId'), undefined, 'a failed attempt writes nothing');
+    assert.deepEqual(await harness.invoke(F.loadTodoLists), { success: true, data: [] });
+    assert.equal(service.initialized, true);
+    assert.equal(attempts, 3, 'the second call built both clients');
+  });
+
   it('refuse ids that hold "/" instead of writing or reading a nested document', async (t) => {
     const { invoke, backend } = firestoreWorld(t);
     const parent = await invoke(F.saveTodoList, { todoData: { metadata: { displayName: 'Parent' }, todos: [] } });
