@@ -207,6 +207,44 @@ describe('desktop shell lifecycle', () => {
   });
 });
 
+describe('channels of a page', () => {
+  it('are only those of the page the shell served, even when the page rewrites its address', async (t) => {
+    const app = createShellApp({
+      name: 'shell-own-channels', headless: true, folders: tempFolders(t), dialogs: new ScriptedDialogProvider(), system: new RecordingSystemIntegration(),
+      extraPageRoots: { '/test/fixtures/': fixtures + '/' },
+      pages: {
+        'test/fixtures/shell/probe.html': { probe: { echo: 'probe:echo' } },
+        'test/fixtures/shell/popup.html': { admin: { secret: 'admin:secret' } },
+      },
+    });
+    t.after(() => app.quit());
+    let secretsGiven = 0;
+    app.handle('probe:echo', (_e, ...args) => args);
+    app.handle('admin:secret', () => { secretsGiven++; return 'the secret'; });
+    await app.whenReady();
+    const page = await pageOfWindow(await openProbe(app));
+    const seen = await page.evaluate(async () => {
+      const g = globalThis as any;
+      const call = (fn: () => Promise<unknown>) => fn().then((v) => v, (e: Error) => `refused: ${e.message}`);
+      const before = typeof g.admin;
+      // Its own address with another query and fragment: still its own channels.
+      history.pushState({}, '', '?tab=2#totals');
+      const own = await call(() => g.probe.echo('x'));
+      // Another page's address: that page's bridge object shows, its channels stay shut.
+      history.pushState({}, '', '/test/fixtures/shell/popup.html');
+      const other = await call(() => g.admin.secret());
+      history.pushState({}, '', '/test/fixtures/shell/probe.html');
+      return { before, own, other, back: await call(() => g.probe.echo('y')) };
+    });
+    assert.deepEqual(seen, { before: 'undefined', own: ['x'], other: "refused: Channel 'admin:secret' is not open to this page", back: ['y'] });
+    assert.equal(secretsGiven, 0);
+
+    // The page the shell serves at that address does get them.
+    await page.goto(new URL('/test/fixtures/shell/popup.html', page.url()).href);
+    assert.equal(await page.evaluate(() => (globalThis as any).admin.secret()), 'the secret');
+  });
+});
+
 describe('page dialogs', () => {
   it('answers alert, confirm and prompt through the program dialogs', async (t) => {
     const dialogs = new ScriptedDialogProvider();

@@ -299,6 +299,8 @@ export class ShellApp extends EventEmitter {
   private readonly handlers = new Map<string, ChannelHandler>();
   private readonly windows = new Set<ShellWindow>();
   private readonly byPage = new Map<Page, ShellWindow>();
+  /** The path of the document the shell last served to each page's main frame. */
+  private readonly servedDocuments = new WeakMap<Page, string>();
   private readonly contents = new Map<string, string>();
   private readonly extraPageRoots: Record<string, string>;
   private context: BrowserContext | null = null;
@@ -356,7 +358,8 @@ export class ShellApp extends EventEmitter {
         '--no-default-browser-check',
         '--disable-quic',
         '--disable-extensions',
-        '--disable-features=Translate,MediaRouter,OptimizationHints',
+        // Without the back-forward cache every history move loads its document through the shell.
+        '--disable-features=Translate,MediaRouter,OptimizationHints,BackForwardCache',
         ...switches,
       ],
     });
@@ -577,11 +580,15 @@ export class ShellApp extends EventEmitter {
     const channel = typeof req?.channel === 'string' ? req.channel : '';
     const args = Array.isArray(req?.args) ? req.args : [];
     if (!win || !fromMainFrame || win.kind !== 'app') return { ok: false, message: 'This page has no bridge' };
-    let pagePath = '';
+    let shownPath = '';
     try {
       const url = new URL(page.url());
-      if (url.origin === PAGE_ORIGIN) pagePath = url.pathname;
+      if (url.origin === PAGE_ORIGIN) shownPath = url.pathname;
     } catch { /* no path */ }
+    // The channels are those of the document the shell served, and only while the page still
+    // shows its address: one that rewrites it (history.pushState) gets no other page's channels.
+    const served = this.servedDocuments.get(page);
+    const pagePath = served !== undefined && served === shownPath ? served : '';
     if (channel === INTERNAL_RESIZE) {
       const [w, h] = args as number[];
       if (typeof w === 'number' && typeof h === 'number') await win.enforceMinimumSize(w, h);
@@ -606,6 +613,10 @@ export class ShellApp extends EventEmitter {
     try { page = request.frame().page(); } catch { page = null; }
     const win = page ? this.byPage.get(page) : undefined;
     const url = new URL(request.url());
+    let documentOf: Page | null = null;
+    try {
+      if (page && request.isNavigationRequest() && request.frame() === page.mainFrame()) documentOf = page;
+    } catch { documentOf = null; }
     if (win?.kind === 'external') {
       await route.continue().catch(() => undefined);
       return;
@@ -627,6 +638,7 @@ export class ShellApp extends EventEmitter {
     }
     const content = this.contents.get(url.pathname);
     if (content !== undefined) {
+      if (documentOf) this.servedDocuments.set(documentOf, '');
       await route.fulfill({
         status: 200,
         contentType: 'text/html; charset=utf-8',
@@ -637,9 +649,11 @@ export class ShellApp extends EventEmitter {
     }
     const file = request.method() === 'GET' ? await readShippedFile(url.pathname, this.extraPageRoots) : null;
     if (!file) {
+      if (documentOf) this.servedDocuments.set(documentOf, '');
       await route.fulfill({ status: 404, contentType: 'text/plain', body: 'Not found' }).catch(() => undefined);
       return;
     }
+    if (documentOf) this.servedDocuments.set(documentOf, url.pathname);
     await route.fulfill({
       status: 200,
       contentType: file.contentType,
