@@ -224,7 +224,8 @@ describe('command centre', () => {
     const opened = new Promise<import('../../src/platform/shell/index.ts').ShellWindow>((resolve) => program.app.once('window-created', resolve));
     program.app.activate();
     const again = await opened;
-    await new Promise<void>((resolve) => again.once('did-finish-load', () => resolve()));
+    // Shown once its page has loaded (checked first, so an early load is not missed).
+    await whenShown(again);
     assert.equal(program.currentWindow(), again);
     assert.match(again.url(), /\/src\/renderer\/ravik\/pages\/command-center\.html$/);
     const answer = await (await pageOfWindow(again)).evaluate(() => (globalThis as any).ravikAPI.settings.get('github.defaultBranch'));
