@@ -5,6 +5,7 @@ import { createShellApp, RecordingSystemIntegration, ScriptedDialogProvider, APP
 import { nextWindow, pageOfWindow } from '../../src/platform/shell/testing.ts';
 import type { BridgeDeclaration } from '../../src/bridges/bridge-types.ts';
 import { tempFolders } from '../helpers/temp.ts';
+import { waitUntil } from '../helpers/wait-until.ts';
 
 const probeBridge: BridgeDeclaration = {
   probe: {
@@ -116,11 +117,15 @@ describe('desktop shell', () => {
     await p1.waitForFunction(() => (globalThis as any).kinds.length === 2);
     await p1.evaluate(() => (globalThis as any).unsubscribe());
     first.send('probe:ping', { n: 2 });
-    await new Promise((r) => setTimeout(r, 100));
+    // The page's own listener stays; once it has the second ping, the removed one had its chance.
+    await p1.waitForFunction(() => (globalThis as any).received.length === 2);
     assert.deepEqual(await p1.evaluate(() => (globalThis as any).received), [{ n: 1 }, { n: 2 }]);
     assert.deepEqual(await p1.evaluate(() => (globalThis as any).second), [{ n: 1 }]);
     assert.deepEqual(await p1.evaluate(() => (globalThis as any).kinds), [['started', { i: 0 }], ['done', { ok: true }]]);
-    assert.deepEqual(await p2.evaluate(() => (globalThis as any).received), []);
+    // Pushed after the others: when it is there, anything meant for the first window would be too.
+    second.send('probe:ping', { n: 'second' });
+    await p2.waitForFunction(() => (globalThis as any).received.length > 0);
+    assert.deepEqual(await p2.evaluate(() => (globalThis as any).received), [{ n: 'second' }]);
     await first.close();
     await second.close();
   });
@@ -144,20 +149,25 @@ describe('desktop shell', () => {
     assert.doesNotMatch(csp ?? '', /unsafe-eval/);
 
     await page.evaluate(() => { location.href = 'https://example.com/docs'; });
-    await new Promise((r) => setTimeout(r, 300));
+    await waitUntil(() => system.opened.length > 0, 'the link to reach the system browser');
     assert.deepEqual(system.opened, ['https://example.com/docs']);
     assert.match(win.url(), /probe\.html$/);
+    assert.equal(await page.locator('#t').textContent(), 'probe');
     await assert.rejects(app.openExternal('file:///etc/passwd'), /Only https, http and mailto/);
     await win.close();
   });
 
-  it('shows outside markup in a window with no bridge and no scripts', async () => {
-    const win = app.createWindow({ width: 800, height: 600, kind: 'content', show: true });
+  it('shows outside markup in a child window with no bridge and no scripts', async () => {
+    const parent = await openProbe(app);
+    const win = app.createWindow({ width: 800, height: 600, kind: 'content', show: true, parent });
+    assert.equal(win.parent, parent);
     await win.loadContent('<h1 id="h">Result</h1><script>document.title = "ran"</script><img src="https://example.com/x.png" onerror="document.title=\'ran\'">');
     const page = await pageOfWindow(win);
     assert.equal(await page.locator('#h').textContent(), 'Result');
     assert.notEqual(await page.title(), 'ran');
+    assert.deepEqual(await page.evaluate(() => [typeof (globalThis as any).probe, typeof (globalThis as any).__kestrovaShellInvoke]), ['undefined', 'undefined']);
     await win.close();
+    await parent.close();
   });
 
   it('gives a window.open child its opener, a copy of the session store and the bridge', async () => {
