@@ -7,7 +7,7 @@ import type { Page } from 'playwright-core';
 import { start, type MerovanProgram } from '../../src/main/merovan/main-merovan.ts';
 import { RecordingSystemIntegration, ScriptedDialogProvider } from '../../src/platform/shell/index.ts';
 import { pageOfWindow } from '../../src/platform/shell/testing.ts';
-import { startMerovanEngine, type MerovanEngineStandIn } from '../stand-ins/merovan-engine.ts';
+import { startMerovanEngine, type MerovanEngineStandIn, type RecordedRequest } from '../stand-ins/merovan-engine.ts';
 import { insurancePremium, solveAmount, solvePayment } from '../stand-ins/merovan-disclosure-math.ts';
 import { tempFolders } from '../helpers/temp.ts';
 
@@ -17,14 +17,14 @@ const PREMIUM_DATE = /<PremiumDate>([^<]*)<\/PremiumDate>/;
 
 const money = (n: number): string => `$${n.toFixed(2).replace(/\B(?=(\d{3})+(?!\d))/g, ',')}`;
 
-async function launch(t: { after: (fn: () => unknown) => void }): Promise<{ program: MerovanProgram; engine: MerovanEngineStandIn; page: Page }> {
+async function launch(t: { after: (fn: () => unknown) => void }, engineTimeoutMs = 10_000): Promise<{ program: MerovanProgram; engine: MerovanEngineStandIn; page: Page }> {
   const engine = await startMerovanEngine();
   const program = start({
     headless: true,
     folders: tempFolders(t),
     dialogs: new ScriptedDialogProvider(),
     system: new RecordingSystemIntegration(),
-    engine: { host: engine.host, port: engine.port, ca: engine.caPem, timeoutMs: 10_000 },
+    engine: { host: engine.host, port: engine.port, ca: engine.caPem, timeoutMs: engineTimeoutMs },
     env: { ...process.env, KESTROVA_INSTALLATION_FILE: '/nonexistent/installation.json' },
     processHandlers: false,
   });
@@ -293,17 +293,35 @@ describe('calculator window', () => {
   describe('buying power', () => {
     before(async () => { await page.click('.mode-tab[data-mode="buying-power"]'); });
 
-    it('solves six terms at once, draws them in term order as they all arrive, and counts two failures out', async () => {
-      // Later terms answer first; 48 and 84 months fail.
-      const delays: Record<number, number> = { 24: 600, 36: 450, 60: 150, 72: 0 };
+    it('solves six terms at once, draws them in term order once the last answer is in, and counts two failures out', async () => {
+      // Every answer is held until all six requests are in, then let go in another order than the terms'; 48 and 84 months fail.
+      const held: Array<{ term: number; request: RecordedRequest; release: () => void }> = [];
+      let allSixIn!: () => void;
+      const six = new Promise<void>((resolve) => { allSixIn = resolve; });
       engine.plan = (request) => {
         const term = Number(request.loan?.fields.TERM);
-        if (term === 48) return { fault: { kind: 'status', status: 503, body: 'busy' } };
-        if (term === 84) return { fault: { kind: 'no-details' } };
-        return { delayMs: delays[term] };
+        let release!: () => void;
+        const released = new Promise<void>((resolve) => { release = resolve; });
+        held.push({ term, request, release });
+        if (held.length === 6) allSixIn();
+        if (term === 48) return { release: released, fault: { kind: 'status', status: 503, body: 'busy' } };
+        if (term === 84) return { release: released, fault: { kind: 'no-details' } };
+        return { release: released };
       };
       const before = engine.requests.length;
-      const toast = await toastAfter(page, () => page.click('#calculateBuyingPowerBtn'));
+      const shown = toastAfter(page, () => page.click('#calculateBuyingPowerBtn'));
+      await six;
+      const answerOrder = [72, 60, 84, 36, 48, 24];
+      for (const term of answerOrder.slice(0, -1)) {
+        const answer = held.find((h) => h.term === term)!;
+        answer.release();
+        await answer.request.closed;
+      }
+      // Five answered: nothing is drawn before the last one.
+      assert.equal(await page.locator('#bpResultsContent .placeholder').count(), 1);
+      assert.equal(await page.locator('#loadingOverlay').isHidden(), false);
+      held.find((h) => h.term === answerOrder.at(-1))!.release();
+      const toast = await shown;
       assert.match(toast.text, /^Calculated 6 scenarios in \d+\.\d{2}s$/);
       assert.equal(toast.type, 'success');
 
@@ -374,17 +392,19 @@ describe('calculator window', () => {
 });
 
 describe('calculator lifecycle', () => {
-  it('quits when its window closes during a calculation, without waiting for the engine', async (t) => {
-    const { program, engine, page } = await launch(t);
-    engine.plan = () => ({ fault: { kind: 'hang' } });
+  // The engine never answers and the call's own time limit is far away: a quit that waited for it would not end.
+  it('quits when its window closes during a calculation, without waiting for the engine', { timeout: 60_000 }, async (t) => {
+    const { program, engine, page } = await launch(t, 10 * 60_000);
+    let arrived!: (request: RecordedRequest) => void;
+    const inFlight = new Promise<RecordedRequest>((resolve) => { arrived = resolve; });
+    engine.plan = (request) => { arrived(request); return { fault: { kind: 'hang' } }; };
     const quit = new Promise<void>((resolve) => program.app.once('quit', () => resolve()));
     await page.click('#calculateBtn');
-    await page.waitForFunction(() => !document.getElementById('loadingOverlay')?.hidden);
-    while (engine.requests.length === 0) await new Promise((r) => setTimeout(r, 20));
-    const started = Date.now();
+    const request = await inFlight;
     await (await program.mainWindow).close();
     await quit;
-    assert.ok(Date.now() - started < 5000);
+    // The call was ended, not left hanging.
+    await request.closed;
     assert.equal(program.currentWindow(), null);
   });
 });

@@ -9,7 +9,7 @@ import {
   MISSING_HOST_MESSAGE,
   createMerovanEngineClient,
 } from '../../src/main/merovan/merovan-engine-client.ts';
-import { startMerovanEngine, type EngineFault, type MerovanEngineStandIn } from '../stand-ins/merovan-engine.ts';
+import { startMerovanEngine, type EngineFault, type MerovanEngineStandIn, type RecordedRequest } from '../stand-ins/merovan-engine.ts';
 import { createTestAuthority, type TestAuthority } from '../stand-ins/test-authority.ts';
 import { tempDir } from '../helpers/temp.ts';
 
@@ -85,13 +85,27 @@ describe('engine client', () => {
   });
 
   it('answers six calls in flight each with its own answer, whatever order they come back in', async () => {
-    const delays = [250, 0, 150, 50, 200, 100];
+    // All six are held until every one has reached the engine, then answered last first.
+    const held: Array<{ term: number; request: RecordedRequest; release: () => void }> = [];
+    let allIn!: () => void;
+    const six = new Promise<void>((resolve) => { allIn = resolve; });
     engine.plan = (request) => {
       const term = Number(/<TERM>\s*(\d+)/.exec(request.body)?.[1]);
-      return { delayMs: delays[term], fault: { kind: 'status', status: 200, body: `answer ${term}` } };
+      let release!: () => void;
+      const released = new Promise<void>((resolve) => { release = resolve; });
+      held.push({ term, request, release });
+      if (held.length === 6) allIn();
+      return { release: released, fault: { kind: 'status', status: 200, body: `answer ${term}` } };
     };
-    const replies = await Promise.all(delays.map((_d, term) => client.calculate(`<TERM>${term}</TERM>`)));
-    assert.deepEqual(replies.map((r) => (r.success ? r.data : r.error)), delays.map((_d, term) => `answer ${term}`));
+    const terms = [0, 1, 2, 3, 4, 5];
+    const replies = Promise.all(terms.map((term) => client.calculate(`<TERM>${term}</TERM>`)));
+    await six;
+    for (const term of [...terms].reverse()) {
+      const answer = held.find((h) => h.term === term)!;
+      answer.release();
+      await answer.request.closed;
+    }
+    assert.deepEqual((await replies).map((r) => (r.success ? r.data : r.error)), terms.map((term) => `answer ${term}`));
   });
 
   it('refuses an engine whose certificate another authority issued, before sending anything', async (t) => {
@@ -127,10 +141,8 @@ describe('engine client', () => {
     answered({ kind: 'hang' });
     const log = recordingLog();
     const limited = new MerovanEngineClient({ host: engine.host, port: engine.port, extraCa: [engine.caPem], timeoutMs: 200, log });
-    const started = Date.now();
     const reply = await limited.calculate('x');
     assert.deepEqual(reply, { success: false, error: 'The Merovan engine did not answer within 200 ms' });
-    assert.ok(Date.now() - started < 3000);
     assert.equal(log.lines.filter((l) => l.startsWith('❌')).length, 1);
     assert.ok(log.lines.includes('❌ Request error: The Merovan engine did not answer within 200 ms'));
   });
@@ -179,12 +191,16 @@ describe('engine client', () => {
   });
 
   it('ends the calls in flight when closed', async () => {
-    answered({ kind: 'hang' });
+    let arrived!: (request: RecordedRequest) => void;
+    const inFlight = new Promise<RecordedRequest>((resolve) => { arrived = resolve; });
+    engine.plan = (request) => { arrived(request); return { fault: { kind: 'hang' } }; };
     const closing = new MerovanEngineClient({ host: engine.host, port: engine.port, extraCa: [engine.caPem], log: quiet });
     const pending = closing.calculate('x');
-    await new Promise((resolve) => setTimeout(resolve, 100));
+    const request = await inFlight;
     closing.close();
     assert.deepEqual(await pending, { success: false, error: 'The calculator is closing' });
+    await request.closed;
+    assert.deepEqual(await closing.calculate('y'), { success: false, error: 'The calculator is closing' });
   });
 });
 

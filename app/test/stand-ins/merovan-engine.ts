@@ -21,6 +21,8 @@ export interface EnginePlan {
   fault?: EngineFault;
   /** Milliseconds to wait before answering. */
   delayMs?: number;
+  /** Answer only once this settles (a test holds answers back and lets them go in its own order). */
+  release?: Promise<unknown>;
 }
 
 export interface ParsedLoan {
@@ -38,6 +40,8 @@ export interface RecordedRequest {
   body: string;
   byteLength: number;
   loan: ParsedLoan | null;
+  /** Settles when the connection of this request's answer closes (answered, or ended by the client). */
+  closed: Promise<void>;
 }
 
 export interface MerovanEngineStandIn {
@@ -291,13 +295,18 @@ export async function startMerovanEngine(options: StandInOptions = {}): Promise<
           .end(`<?xml version="1.0"?>\n<Error><Message>${escapeXml(error.message)}</Message></Error>`);
       }
     };
-    if (plan?.delayMs) {
+    const afterDelay = (): void => {
+      if (!plan?.delayMs) { respond(); return; }
       const timer = setTimeout(() => { timers.delete(timer); respond(); }, plan.delayMs);
       timers.add(timer);
-    } else respond();
+    };
+    if (plan?.release) {
+      plan.release.then(afterDelay, afterDelay).catch(() => undefined);
+    } else afterDelay();
   };
 
   const server = https.createServer({ cert: certificate.cert, key: certificate.key }, (req: IncomingMessage, res: ServerResponse) => {
+    const closed = new Promise<void>((resolve) => res.once('close', () => resolve()));
     const pieces: Buffer[] = [];
     req.on('data', (piece: Buffer) => pieces.push(piece));
     req.on('end', () => {
@@ -313,6 +322,7 @@ export async function startMerovanEngine(options: StandInOptions = {}): Promise<
         body,
         byteLength: raw.length,
         loan: parseLoan(body),
+        closed,
       };
       requests.push(recorded);
       answer(recorded, res);
