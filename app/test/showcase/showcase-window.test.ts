@@ -200,8 +200,10 @@ describe('showcase window over a seeded store', () => {
     await waitFor(() => system.opened.length === 2, 'the second link to open');
     await page.click('#modalBody a:text("Local")');
     await page.click('#modalBody a:text("Jump")');
-    await page.evaluate(() => new Promise((resolve) => setTimeout(resolve, 200)));
-    assert.deepEqual(system.opened, ['https://example.com/guide', 'https://example.com/blank']);
+    // Clicked after the two that must open nothing: once it is there, they would be too.
+    await page.click('#modalBody a:text("Guide")');
+    await waitFor(() => system.opened.length === 3, 'the third link to open');
+    assert.deepEqual(system.opened, ['https://example.com/guide', 'https://example.com/blank', 'https://example.com/guide']);
     assert.equal(win.url().split('#')[0], pageAddress);
     assert.equal(await page.isVisible('#artifactModal'), true, 'the page was not reloaded');
     assert.equal(run.program.app.getAllWindows().length, 1);
