@@ -48,11 +48,19 @@ describe('encrypted key-value store', () => {
   it('takes the key from the installation, else generates one kept beside the store for its owner only', (t) => {
     const userData = tempDir(t);
     const noKey = { ...process.env, KESTROVA_SETTINGS_KEY: '', KESTROVA_INSTALLATION_FILE: '' };
+    const logged = t.mock.method(console, 'log', () => undefined);
     const generated = openSettingsStore(userData, { env: noKey });
     generated.set('userId', 'ravik-user-1');
     const keyFile = path.join(userData, '.ravik-settings.key');
     assert.equal(fs.statSync(keyFile).mode & 0o077, 0);
     assert.equal(openSettingsStore(userData, { env: noKey }).get('userId'), 'ravik-user-1');
+    // Said once, naming the setting, and never the key itself.
+    const lines = logged.mock.calls.map((call) => call.arguments.join(' '));
+    const told = lines.filter((line) => line.includes('No encryption key is set for ravik-settings (KESTROVA_SETTINGS_KEY)'));
+    assert.equal(told.length, 1);
+    const key = fs.readFileSync(keyFile, 'utf8').trim();
+    assert.ok(!lines.some((line) => line.includes(key)));
+    logged.mock.restore();
 
     const other = tempDir(t);
     fs.writeFileSync(path.join(other, 'installation.json'), JSON.stringify({ settingsStoreKey: 'from-installation-file' }));
