@@ -291,7 +291,11 @@ describe('calculator window', () => {
   });
 
   describe('buying power', () => {
-    before(async () => { await page.click('.mode-tab[data-mode="buying-power"]'); });
+    let standardShown = '';
+    before(async () => {
+      standardShown = await page.locator('#resultsContent').innerHTML();
+      await page.click('.mode-tab[data-mode="buying-power"]');
+    });
 
     it('solves six terms at once, draws them in term order once the last answer is in, and counts two failures out', async () => {
       // Every answer is held until all six requests are in, then let go in another order than the terms'; 48 and 84 months fail.
@@ -376,6 +380,19 @@ describe('calculator window', () => {
       assert.match(await recommended.locator('.bp-details').textContent() ?? '', /📝 130 payments/);
     });
 
+    it('keeps the rows it showed when the bridge call itself fails', async () => {
+      const shown = await page.locator('#bpResultsContent').innerHTML();
+      program.app.removeHandler('merovan:calculate');
+      try {
+        const toast = await toastAfter(page, () => page.click('#calculateBuyingPowerBtn'));
+        assert.deepEqual(toast, { text: 'Calculation failed', type: 'error' });
+        assert.equal(await page.locator('#loadingOverlay').isHidden(), true);
+        assert.equal(await page.locator('#bpResultsContent').innerHTML(), shown);
+      } finally {
+        program.app.handle('merovan:calculate', (_event, xml: unknown) => program.engine.calculate(xml));
+      }
+    });
+
     it('resets without asking and keeps the standard mode as it was', async () => {
       const toast = await toastAfter(page, () => page.click('#resetBuyingPowerBtn'));
       assert.deepEqual(toast, { text: 'Form reset to defaults', type: 'success' });
@@ -385,8 +402,8 @@ describe('calculator window', () => {
         'Enter your payment budget and click "Calculate Buying Power" to see how much you can borrow.');
       await page.click('.mode-tab[data-mode="standard"]');
       assert.equal(await page.locator('#buyingPowerMode').isHidden(), true);
-      // The standard results area still shows what it showed last: the failed try against the redirect.
-      assert.equal(await page.locator('#resultsContent .error-message').textContent(), 'HTTP 302');
+      // The standard results area still shows what it showed before the mode changed.
+      assert.equal(await page.locator('#resultsContent').innerHTML(), standardShown);
     });
   });
 });
