@@ -290,6 +290,22 @@ describe('calculator window', () => {
     assert.deepEqual(program.settingsStore.get('merovan.lastTry'), { n: 1 });
   });
 
+  it('hands the page the command centre\'s secrets only as a placeholder, and keeps them when it is stored back', async () => {
+    program.settingsStore.set('telnyx', { apiKey: 'KEY-live-telnyx', fromNumber: '+15550100' });
+    program.settingsStore.set('gcp', { serviceAccount: { client_email: 'sa@bank.iam', private_key: '-----BEGIN PRIVATE KEY-----x' } });
+    const out = await page.evaluate(async () => {
+      const settings = (globalThis as any).merovan.settings;
+      const telnyx = await settings.get('telnyx');
+      await settings.set('telnyx', { ...telnyx, fromNumber: '+15550199' });
+      return { telnyx, key: await settings.get('telnyx.apiKey'), all: JSON.stringify(await settings.getAll()) };
+    });
+    assert.deepEqual(out.telnyx, { apiKey: '•••••••• (stored)', fromNumber: '+15550100' });
+    assert.equal(out.key, '•••••••• (stored)');
+    assert.doesNotMatch(out.all, /KEY-live-telnyx|BEGIN PRIVATE KEY/);
+    assert.match(out.all, /sa@bank\.iam/);
+    assert.deepEqual(program.settingsStore.get('telnyx'), { apiKey: 'KEY-live-telnyx', fromNumber: '+15550199' });
+  });
+
   describe('buying power', () => {
     let standardShown = '';
     before(async () => {
