@@ -82,6 +82,7 @@ describe('command centre', () => {
     assert.equal(started.wired, false);
     assert.equal((started.error as Error).message, 'serviceAccount is required');
     assert.ok(lines.includes('[initializeServices] Error during initialization: serviceAccount is required'));
+    assert.ok(lines.some((l) => l.startsWith('Unhandled rejection at:') && l.includes('serviceAccount is required')), 'the stopped start-up is logged as an unhandled failure');
     assert.deepEqual(program.context.settingsStore.get(), defaultSettings({ GCS_DEFAULT_BUCKET_NAME: 'bank-default-bucket' }));
     assert.equal(registry(), null);
     assert.equal(program.firestoreChannelsRegistered(), false);

@@ -125,9 +125,12 @@ function installProcessHandlers(): void {
     const newest = Array.from(livePrograms).pop() ?? null;
     reportUncaughtException(newest, error);
   });
-  process.on('unhandledRejection', (reason, promise) => {
-    console.error('Unhandled rejection at:', promise, 'reason:', reason);
-  });
+  process.on('unhandledRejection', (reason, promise) => logUnhandledRejection(promise, reason));
+}
+
+/** The process-wide line for a failure nothing waited for; the stopped start-up reports itself the same way. */
+function logUnhandledRejection(promise: Promise<unknown>, reason: unknown): void {
+  console.error('Unhandled rejection at:', promise, 'reason:', reason);
 }
 
 let programCount = 0;
@@ -292,10 +295,12 @@ export function start(options: RavikStartOptions = {}): RavikProgram {
     firstWindow.catch((error) => {
       if (!app.isQuitting()) console.error('The command-centre page could not be loaded:', messageOf(error));
     });
+    const wiring = wireAndRegister();
     try {
-      await wireAndRegister();
+      await wiring;
     } catch (error) {
-      console.error('Start-up stopped after the service wiring:', messageOf(error));
+      // The start-up stops here; the failure is logged as an unhandled one would be (no error box).
+      logUnhandledRejection(wiring, error);
       return { wired: false, error };
     }
     autoLoadTimer = setTimeout(() => {
