@@ -34,26 +34,19 @@ function createdTime(collection: ArtifactCollection): number {
 
 /**
  * Reads collections out of the artifact store. The store stays open; one that
- * could not be opened (a damaged file, a key that does not fit) is opened
- * again on the next read, so a retry after the file is mended succeeds.
+ * could not be opened (a damaged file, a key that does not fit) tries again on
+ * the next read, so a retry after the file is mended succeeds.
  */
 export class ArtifactCollectionReader {
-  private readonly openStore: () => EncryptedStore;
-  private store: EncryptedStore | null = null;
+  private readonly store: EncryptedStore;
 
-  constructor(openStore: () => EncryptedStore) {
-    this.openStore = openStore;
+  constructor(store: EncryptedStore) {
+    this.store = store;
   }
 
   private readAll(): Record<string, unknown> {
-    this.store ??= this.openStore();
-    try {
-      const all = this.store.get();
-      return isRecord(all) ? all : {};
-    } catch (error) {
-      this.store = null;
-      throw error;
-    }
+    const all = this.store.get();
+    return isRecord(all) ? all : {};
   }
 
   /** Every stored collection, newest first; collections without a readable time go last. */
@@ -120,7 +113,7 @@ export function start(options: ShowcaseStartOptions = {}): ShowcaseProgram {
     browserPath: options.browserPath,
     platform: options.platform,
   });
-  const reader = new ArtifactCollectionReader(() => openArtifactStore(app.getPath('documents')));
+  const reader = new ArtifactCollectionReader(openArtifactStore(app.getPath('documents')));
   registerShowcaseHandlers(app, reader);
 
   let current: ShellWindow | null = null;
