@@ -4,7 +4,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { build } from 'esbuild';
-import { APP_ROOT, BUILD_ROOT } from '../src/platform/shell/shipped-files.ts';
+import { APP_ROOT, BUILD_ROOT } from '../src/platform/files/app-root.ts';
 
 const rendererRoot = path.join(APP_ROOT, 'src', 'renderer');
 

@@ -3,13 +3,13 @@
 import path from 'node:path';
 import {
   createShellApp,
-  APP_ROOT,
   type DialogProvider,
-  type FolderOverrides,
   type ShellApp,
   type ShellWindow,
   type SystemIntegration,
 } from '../platform/shell/index.ts';
+import { APP_ROOT } from '../platform/files/app-root.ts';
+import type { FolderOverrides } from '../platform/files/user-folders.ts';
 import type { EncryptedStore } from '../platform/store/encrypted-store.ts';
 import { openArtifactStore } from '../platform/store/suite-stores.ts';
 import { showcaseBridge, SHOWCASE_CHANNELS, type ArtifactCollection, type LoadAllAnswer, type LoadAnswer } from '../bridges/showcase-bridge.ts';

@@ -1,6 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { resolveFolders } from './shell/environment.ts';
+import { resolveFolders } from './files/user-folders.ts';
 
 /**
  * Settings of the installation (not of a user's session): read from the

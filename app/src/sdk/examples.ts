@@ -4,8 +4,8 @@
 // Nothing in the suite loads or runs them; `runExamples` says how to.
 import fs from 'node:fs';
 import { getVertexAIService } from '../main/shared/services/vertex-ai-service.ts';
-import type { ChannelRegistry } from '../platform/shell/channels.ts';
-import { resolveFolders } from '../platform/shell/environment.ts';
+import type { ChannelRegistry } from '../platform/channels/channel-table.ts';
+import { resolveFolders } from '../platform/files/user-folders.ts';
 import { openSettingsStore } from '../platform/store/suite-stores.ts';
 import type { AnalysisGateway, ServiceAccountKey } from './cdr/cdr-types.ts';
 import { ContextDiscoveryRegistry } from './cdr/context-discovery-registry.ts';

@@ -5,7 +5,7 @@
 import { fork, type ChildProcess } from 'node:child_process';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { APP_ROOT } from '../platform/shell/shipped-files.ts';
+import { APP_ROOT } from '../platform/files/app-root.ts';
 import type { HostReply, HostRequest, RawColumn } from './sqlite-query-host.ts';
 
 export { NOT_A_QUERY, SEVERAL_STATEMENTS } from './sqlite-query-host.ts';

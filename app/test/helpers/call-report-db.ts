@@ -1,7 +1,7 @@
 import path from 'node:path';
 import type { TestContext } from 'node:test';
 import { buildDatabase } from '../../scripts/build-db.ts';
-import { APP_ROOT } from '../../src/platform/shell/shipped-files.ts';
+import { APP_ROOT } from '../../src/platform/files/app-root.ts';
 import { SQLiteService } from '../../src/services/sqlite-service.ts';
 import { tempDir } from './temp.ts';
 

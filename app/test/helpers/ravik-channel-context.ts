@@ -3,7 +3,7 @@
 // and a stand-in window that records the events it is sent.
 import { format } from 'node:util';
 import type { TestContext } from 'node:test';
-import type { ChannelTable } from '../../src/platform/shell/channels.ts';
+import type { ChannelTable } from '../../src/platform/channels/channel-table.ts';
 import type { RavikContext } from '../../src/main/ravik/service-slots.ts';
 import { makeRavikContext } from './ravik-context.ts';
 

@@ -1,7 +1,7 @@
 // A command-centre channel context over temporary stores, for channel tests
 // that need no window: the shell's dialogs are scripted, events are recorded.
 import type { TestContext } from 'node:test';
-import { ChannelTable } from '../../src/platform/shell/channels.ts';
+import { ChannelTable } from '../../src/platform/channels/channel-table.ts';
 import { ScriptedDialogProvider, type ShellWindow } from '../../src/platform/shell/index.ts';
 import { openArtifactStore, openSettingsStore } from '../../src/platform/store/suite-stores.ts';
 import { SETTINGS_SCHEMA } from '../../src/main/ravik/settings-channels.ts';

@@ -3,7 +3,7 @@ import assert from 'node:assert/strict';
 import { execFile } from 'node:child_process';
 import { pathToFileURL } from 'node:url';
 import path from 'node:path';
-import { APP_ROOT } from '../../src/platform/shell/index.ts';
+import { APP_ROOT } from '../../src/platform/files/app-root.ts';
 
 it('logs an uncaught exception and an unhandled rejection and keeps the process running', async () => {
   const main = pathToFileURL(path.join(APP_ROOT, 'src/main/merovan/main-merovan.ts')).href;

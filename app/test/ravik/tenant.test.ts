@@ -1,6 +1,6 @@
 import { describe, it } from 'node:test';
 import assert from 'node:assert/strict';
-import { extractTenantFromDomain, tenantIdFromSettings } from '../../src/main/ravik/tenant.ts';
+import { extractTenantFromDomain, tenantIdFromSettings } from '../../src/main/shared/utils/tenant.ts';
 
 describe('tenant id rule', () => {
   const cases: Array<[string, unknown, string]> = [

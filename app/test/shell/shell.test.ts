@@ -1,7 +1,8 @@
 import { describe, it, before, after } from 'node:test';
 import assert from 'node:assert/strict';
 import path from 'node:path';
-import { createShellApp, RecordingSystemIntegration, ScriptedDialogProvider, APP_ROOT, type ShellApp, type ShellWindow } from '../../src/platform/shell/index.ts';
+import { createShellApp, RecordingSystemIntegration, ScriptedDialogProvider, type ShellApp, type ShellWindow } from '../../src/platform/shell/index.ts';
+import { APP_ROOT } from '../../src/platform/files/app-root.ts';
 import { nextWindow, pageOfWindow } from '../../src/platform/shell/testing.ts';
 import type { BridgeDeclaration } from '../../src/bridges/bridge-types.ts';
 import { tempFolders } from '../helpers/temp.ts';

@@ -1,7 +1,7 @@
 import { it } from 'node:test';
 import assert from 'node:assert/strict';
 import path from 'node:path';
-import { APP_ROOT, BUILD_ROOT } from '../../src/platform/shell/index.ts';
+import { APP_ROOT, BUILD_ROOT } from '../../src/platform/files/app-root.ts';
 import { pageUrlPath, resolveShippedPath } from '../../src/platform/shell/shipped-files.ts';
 
 it('maps served paths to shipped files only, never out of the served folders', () => {

@@ -1,7 +1,15 @@
 // The Merovan loan-disclosure calculator: one window on the calculator page,
 // the `merovan` bridge, the shared settings store and the engine client.
 import path from 'node:path';
-import { createShellApp, APP_ROOT, type ShellApp, type ShellWindow, type DialogProvider, type SystemIntegration, type FolderOverrides } from '../../platform/shell/index.ts';
+import {
+  createShellApp,
+  type ShellApp,
+  type ShellWindow,
+  type DialogProvider,
+  type SystemIntegration,
+} from '../../platform/shell/index.ts';
+import { APP_ROOT } from '../../platform/files/app-root.ts';
+import type { FolderOverrides } from '../../platform/files/user-folders.ts';
 import { openSettingsStore } from '../../platform/store/suite-stores.ts';
 import type { EncryptedStore } from '../../platform/store/encrypted-store.ts';
 import { merovanBridge } from '../../bridges/merovan-bridge.ts';

@@ -3,12 +3,13 @@
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import { httpsCallable } from 'firebase/functions';
-import type { ChannelRegistry } from '../../platform/shell/channels.ts';
+import type { ChannelRegistry } from '../../platform/channels/channel-table.ts';
 import { RAVIK_CHANNELS, RAVIK_EVENTS, type DirectoryEntry } from '../../bridges/ravik-bridge.ts';
 import { getMarketCheckService, type MarketCheckService } from '../shared/services/market-check-service.ts';
 import { TelnyxService } from '../shared/services/telnyx-service.ts';
 import { SECRET_PLACEHOLDER } from './settings-channels.ts';
-import { GUARD_MESSAGES, sendToMainWindow, storedServiceAccount, type RavikContext } from './service-slots.ts';
+import { GUARD_MESSAGES, sendToMainWindow, type RavikContext } from './service-slots.ts';
+import { storedServiceAccount } from '../shared/services/google-credentials.ts';
 import { isRecord, messageOf } from '../shared/utils/values.ts';
 
 export const PAGES_FOLDER = 'src/renderer/ravik/pages';

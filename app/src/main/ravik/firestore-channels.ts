@@ -2,7 +2,7 @@
 // store. The command centre registers them after its start-up wiring; the todo
 // registry manager registers them in its own process, at every wiring run.
 // Every failure is answered as `{success: false, error}`, never as a failed call.
-import type { ChannelRegistry } from '../../platform/shell/channels.ts';
+import type { ChannelRegistry } from '../../platform/channels/channel-table.ts';
 import { RAVIK_FIRESTORE_CHANNELS as F } from '../../bridges/ravik-bridge.ts';
 import { RavikFirestoreService, ravikFirestoreServiceFor, type RavikFirestoreServiceOptions } from '../shared/services/ravik-firestore-service.ts';
 import type { RavikContext } from './service-slots.ts';

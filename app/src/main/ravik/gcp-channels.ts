@@ -1,6 +1,6 @@
 // The five `ravik:gcp:*` channels over the Cloud Storage service: each answers
 // the service's record unchanged, or lets its failure reach the page.
-import type { ChannelRegistry } from '../../platform/shell/channels.ts';
+import type { ChannelRegistry } from '../../platform/channels/channel-table.ts';
 import { RAVIK_CHANNELS as C } from '../../bridges/ravik-bridge.ts';
 import type { RavikGCPService } from '../shared/services/ravik-gcp-service.ts';
 import { GUARD_MESSAGES, type ServiceSlots, type RavikContext } from './service-slots.ts';

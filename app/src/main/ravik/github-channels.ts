@@ -1,6 +1,6 @@
 // The five `ravik:github:*` channels over the GitHub prompt client. Answers are
 // the client's raw results; a failure of the client fails the call.
-import type { ChannelRegistry } from '../../platform/shell/channels.ts';
+import type { ChannelRegistry } from '../../platform/channels/channel-table.ts';
 import { RAVIK_CHANNELS as C } from '../../bridges/ravik-bridge.ts';
 import { GitHubPromptService, TOKEN_REQUIRED } from '../shared/services/github-prompt-service.ts';
 import { SECRET_PLACEHOLDER } from './settings-channels.ts';

@@ -6,13 +6,13 @@ import path from 'node:path';
 import { deleteApp } from 'firebase/app';
 import {
   createShellApp,
-  APP_ROOT,
   type DialogProvider,
-  type FolderOverrides,
   type ShellApp,
   type ShellWindow,
   type SystemIntegration,
 } from '../../platform/shell/index.ts';
+import { APP_ROOT } from '../../platform/files/app-root.ts';
+import type { FolderOverrides } from '../../platform/files/user-folders.ts';
 import { openArtifactStore, openSettingsStore } from '../../platform/store/suite-stores.ts';
 import { createRavikBridge, RAVIK_EVENTS } from '../../bridges/ravik-bridge.ts';
 import type { MarketCheckService } from '../shared/services/market-check-service.ts';
@@ -26,7 +26,7 @@ import { ServiceWiring, type WiringOptions } from './service-wiring.ts';
 import { createServiceSlots, sendToMainWindow, type ChannelModuleRegistration, type RavikContext } from './service-slots.ts';
 import { messageOf } from '../shared/utils/values.ts';
 
-export { extractTenantFromDomain } from './tenant.ts';
+export { extractTenantFromDomain } from '../shared/utils/tenant.ts';
 
 export const PROGRAM_NAME = 'Ravik Command Center';
 export const COMMAND_CENTER_PAGE = pagePath('command-center');

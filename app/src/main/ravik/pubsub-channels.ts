@@ -1,7 +1,7 @@
 // The eight `ravik:pubsub:*` channels over the process's upload-notice
 // listener, and the `ravik:pubsub:message` event to the window. Every answer is
 // an envelope; no call fails.
-import type { ChannelRegistry } from '../../platform/shell/channels.ts';
+import type { ChannelRegistry } from '../../platform/channels/channel-table.ts';
 import { RAVIK_CHANNELS as C, RAVIK_EVENTS } from '../../bridges/ravik-bridge.ts';
 import { DEFAULT_TOPIC, getRavikPubSubService, type InitializeResult, type RavikPubSubService } from '../shared/services/ravik-pubsub-service.ts';
 import { sendToMainWindow, type RavikContext } from './service-slots.ts';

@@ -3,14 +3,14 @@
 // `ravik:registry:*`), the cloud registry listing (`ravik:cdr:*`), and registry
 // and JSON files in Cloud Storage.
 import { httpsCallable } from 'firebase/functions';
-import type { ChannelRegistry } from '../../platform/shell/channels.ts';
+import type { ChannelRegistry } from '../../platform/channels/channel-table.ts';
 import { RAVIK_CHANNELS as C } from '../../bridges/ravik-bridge.ts';
 import type { ContextDiscoveryRegistry } from '../../sdk/cdr/context-discovery-registry.ts';
 import { DEFAULT_REGISTRY_PREFIX, REGISTRY_FILE_TYPE } from '../shared/services/ravik-gcp-service.ts';
 import { firebaseRegistryListing, type CloudRegistryListingFactory } from './cloud-registry-listing.ts';
 import { storageService } from './gcp-channels.ts';
 import { GUARD_MESSAGES, type RavikContext } from './service-slots.ts';
-import { tenantIdFromSettings } from './tenant.ts';
+import { tenantIdFromSettings } from '../shared/utils/tenant.ts';
 import { isRecord, messageOf, nonEmptyText } from '../shared/utils/values.ts';
 
 export const REGISTRY_ID_REQUIRED = 'registryId is required. Create a CDR first before adding documents.';

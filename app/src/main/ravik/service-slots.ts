@@ -4,22 +4,14 @@
 import type { FirebaseApp } from 'firebase/app';
 import type { Functions } from 'firebase/functions';
 import type { Firestore } from 'firebase/firestore';
-import type { ChannelRegistry } from '../../platform/shell/channels.ts';
+import type { ChannelRegistry } from '../../platform/channels/channel-table.ts';
+import type { ServiceAccountRecord } from '../shared/services/google-credentials.ts';
 import type { ShellApp, ShellWindow } from '../../platform/shell/index.ts';
 import type { EncryptedStore } from '../../platform/store/encrypted-store.ts';
 import type { ContextDiscoveryRegistry } from '../../sdk/cdr/context-discovery-registry.ts';
 import type { RavikGCPService } from '../shared/services/ravik-gcp-service.ts';
 import type { GitHubPromptService } from '../shared/services/github-prompt-service.ts';
 import type { RavikPubSubService } from '../shared/services/ravik-pubsub-service.ts';
-
-/** A Google Cloud service-account key record as Google issues it. */
-export interface ServiceAccountRecord {
-  type?: string;
-  project_id?: string;
-  private_key?: string;
-  client_email?: string;
-  [field: string]: unknown;
-}
 
 /** The Cloud Storage client built from `gcp.serviceAccount`. */
 export type CloudStorageClient = RavikGCPService;
@@ -125,10 +117,4 @@ export function sendToMainWindow(slots: ServiceSlots, channel: string, payload: 
   return true;
 }
 
-/** A service-account key with at least one member; an empty record counts as none. */
-export function storedServiceAccount(gcp: unknown): ServiceAccountRecord | null {
-  if (typeof gcp !== 'object' || gcp === null) return null;
-  const account = (gcp as Record<string, unknown>).serviceAccount;
-  if (typeof account !== 'object' || account === null || Array.isArray(account)) return null;
-  return Object.keys(account).length > 0 ? (account as ServiceAccountRecord) : null;
-}
+export type { ServiceAccountRecord };

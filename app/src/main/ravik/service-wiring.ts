@@ -20,14 +20,14 @@ import {
 import { importOptional } from './optional-module.ts';
 import { DEFAULT_DOCUMENT_ANALYSIS, defaultSettings } from './settings-channels.ts';
 import {
-  storedServiceAccount,
   type CloudStorageClientFactory,
   type GitHubClientFactory,
   type RavikContext,
   type ServiceAccountRecord,
   type TodoRunnerConstructor,
 } from './service-slots.ts';
-import { tenantIdFromSettings } from './tenant.ts';
+import { tenantIdFromSettings } from '../shared/utils/tenant.ts';
+import { storedServiceAccount } from '../shared/services/google-credentials.ts';
 import { isRecord } from '../shared/utils/values.ts';
 
 const processGateway = (): AnalysisGateway => getVertexAIService();

@@ -1,7 +1,7 @@
 // The settings store's schema and defaults, the artifact collections, and the
 // eight channels of the `settings` and `artifacts` groups.
 import fs from 'node:fs/promises';
-import type { ChannelRegistry } from '../../platform/shell/channels.ts';
+import type { ChannelRegistry } from '../../platform/channels/channel-table.ts';
 import { readInstallationSetting } from '../../platform/installation.ts';
 import type { EncryptedStore } from '../../platform/store/encrypted-store.ts';
 import { RAVIK_CHANNELS, type ArtifactCollection } from '../../bridges/ravik-bridge.ts';

@@ -7,7 +7,8 @@ import type { BridgeDeclaration } from '../../bridges/bridge-types.ts';
 import { eventChannels, requestChannels } from '../../bridges/bridge-types.ts';
 import { buildPageBridgeScript } from './page-bridge.ts';
 import { pageUrlPath, readShippedFile } from './shipped-files.ts';
-import { findBrowser, resolveFolders, type FolderOverrides, type PathName } from './environment.ts';
+import { findBrowser } from './environment.ts';
+import { resolveFolders, type FolderOverrides, type PathName } from '../files/user-folders.ts';
 import {
   NativeDialogProvider,
   type DialogProvider,
@@ -19,7 +20,7 @@ import {
   type SaveDialogResult,
 } from './dialogs.ts';
 import { DesktopSystemIntegration, type SystemIntegration } from './system.ts';
-import { uniqueFilePath } from './unique-file.ts';
+import { uniqueFilePath } from '../files/unique-file.ts';
 
 /** The private origin the shipped pages are served from; `.invalid` never resolves. */
 export const PAGE_ORIGIN = 'https://app.kestrova.invalid';

@@ -1,12 +1,7 @@
 import fs from 'node:fs/promises';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { APP_ROOT, BUILD_ROOT } from '../files/app-root.ts';
 
-/** The application folder (the one holding package.json). */
-export const APP_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../..');
-
-/** Where page bundles are written by the build. */
-export const BUILD_ROOT = path.join(APP_ROOT, 'build');
 
 /** Folders whose files may be served to pages, by URL prefix. */
 const SERVED_PREFIXES = ['/src/renderer/', '/src/assets/', '/assets/'];

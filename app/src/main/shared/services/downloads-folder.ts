@@ -1,8 +1,8 @@
 // Where the tool writers put their files, and how they write without ever
 // replacing a file the user already has.
 import fs from 'node:fs';
-import { resolveFolders } from '../../../platform/shell/environment.ts';
-import { uniqueFilePath } from '../../../platform/shell/unique-file.ts';
+import { resolveFolders } from '../../../platform/files/user-folders.ts';
+import { uniqueFilePath } from '../../../platform/files/unique-file.ts';
 
 /** The folder, or a function answering it when a file is written. Default: the user's Downloads. */
 export type DownloadsFolder = string | (() => string);

@@ -1,6 +1,6 @@
 // Spreadsheets for the save_to_excel tool, written into the user's Downloads.
 import ExcelJS from 'exceljs';
-import { safeFileName } from '../../../platform/shell/unique-file.ts';
+import { safeFileName } from '../../../platform/files/unique-file.ts';
 import { downloadsFolderOf, writeNewFile } from './downloads-folder.ts';
 import type { DownloadsFolder } from './downloads-folder.ts';
 

@@ -60,3 +60,20 @@ export function authClientFor(record: Record<string, unknown>): JWT | GoogleAuth
   }
   return new GoogleAuth({ credentials: record, scopes: [CLOUD_PLATFORM_SCOPE] });
 }
+
+/** A service-account key record as the settings store keeps it (members unchecked). */
+export interface ServiceAccountRecord {
+  type?: string;
+  project_id?: string;
+  private_key?: string;
+  client_email?: string;
+  [field: string]: unknown;
+}
+
+/** A service-account key with at least one member; an empty record counts as none. */
+export function storedServiceAccount(gcp: unknown): ServiceAccountRecord | null {
+  if (typeof gcp !== 'object' || gcp === null) return null;
+  const account = (gcp as Record<string, unknown>).serviceAccount;
+  if (typeof account !== 'object' || account === null || Array.isArray(account)) return null;
+  return Object.keys(account).length > 0 ? (account as ServiceAccountRecord) : null;
+}

@@ -5,8 +5,8 @@
 import { randomUUID } from 'node:crypto';
 import { Firestore, Timestamp, type CollectionReference, type DocumentData, type Query, type Settings } from '@google-cloud/firestore';
 import type { EncryptedStore } from '../../../platform/store/encrypted-store.ts';
-import { storedServiceAccount } from '../../ravik/service-slots.ts';
-import { extractTenantFromDomain, tenantIdFromSettings } from '../../ravik/tenant.ts';
+import { storedServiceAccount } from './google-credentials.ts';
+import { extractTenantFromDomain, tenantIdFromSettings } from '../utils/tenant.ts';
 import { isRecord, messageOf, nonEmptyText } from '../utils/values.ts';
 
 export const DEFAULT_TODOS_DATABASE = 'todo-registry';

@@ -1,7 +1,7 @@
 // Word-processor documents for the save_to_word and document_to_word tools,
 // written into the user's Downloads.
 import { AlignmentType, Document, HeadingLevel, LevelFormat, Packer, Paragraph, Table, TableCell, TableRow, TextRun, WidthType } from 'docx';
-import { safeFileName } from '../../../platform/shell/unique-file.ts';
+import { safeFileName } from '../../../platform/files/unique-file.ts';
 import { downloadsFolderOf, writeNewFile } from './downloads-folder.ts';
 import type { WriterAnswer, WriterOptions } from './excel-local-service.ts';
 
