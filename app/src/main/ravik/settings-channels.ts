@@ -8,29 +8,8 @@ import { RAVIK_CHANNELS, type ArtifactCollection } from '../../bridges/ravik-bri
 import type { RavikContext } from './service-slots.ts';
 import { isRecord, messageOf } from '../shared/utils/values.ts';
 
-const text = { type: 'string' };
-const flag = { type: 'boolean' };
-const modelSettings = {
-  type: 'object',
-  properties: {
-    model: text,
-    temperature: { type: 'number' },
-    maxTokens: { type: 'number' },
-    thinkingBudget: { type: 'number' },
-    includeThoughts: flag,
-  },
-};
-
-/** Types of the sections the command centre owns; members not listed take any value. */
-export const SETTINGS_SCHEMA: Record<string, unknown> = {
-  gcp: { type: 'object', properties: { serviceAccount: { type: 'object' }, defaultBucket: text } },
-  github: { type: 'object', properties: { token: text, defaultRepo: text, defaultBranch: text } },
-  marketcheck: { type: 'object', properties: { apiKey: text, enabled: flag } },
-  telnyx: { type: 'object', properties: { apiKey: text, fromNumber: text, enabled: flag } },
-  pubsub: { type: 'object', properties: { topic: text } },
-  models: { type: 'object', properties: { documentAnalysis: modelSettings, taskExecution: modelSettings } },
-  systemPrompts: { type: 'object', properties: { core: text, orchestration: text, execution: text, documentAnalysis: text } },
-};
+/** The store's one schema, shared by every program that opens it. */
+export { SETTINGS_SCHEMA } from '../../platform/store/suite-stores.ts';
 
 /** Sections that rebuild the services when they are stored whole. */
 export const REWIRING_KEYS = new Set(['gcp', 'github', 'models']);

@@ -22,6 +22,16 @@ export interface EncryptedStoreOptions {
 
 const warnedAbout = new Set<string>();
 
+/**
+ * Keys are plain dot paths. The path reader underneath takes "\\x" for "x"
+ * and "[0]" for a member, so a key written with them names another member
+ * than it seems to (and slips past any check made on the key as written).
+ */
+function plainKey(key: string): string {
+  if (typeof key === 'string' && /[\\[\]]/.test(key)) throw new Error(`Not a valid settings key: ${key}`);
+  return key;
+}
+
 /** The key of a store: the installation's setting, else a key generated once and kept beside the store. */
 export function resolveStoreKey(options: EncryptedStoreOptions): string {
   if (options.encryptionKey) return options.encryptionKey;
@@ -101,23 +111,24 @@ export class EncryptedStore {
     const conf = this.ready();
     // Copies, so callers never change the store's cache by accident.
     if (key === undefined || key === null || key === '') return structuredClone(conf.store);
-    return structuredClone(conf.get(key));
+    return structuredClone(conf.get(plainKey(key)));
   }
 
   /** Stores value under key and writes the file before returning. */
   set(key: string, value: unknown): void {
     if (typeof key !== 'string' || key === '') throw new Error('A settings key is required');
+    plainKey(key);
     const conf = this.ready();
     if (value === undefined) conf.delete(key);
     else conf.set(key, value);
   }
 
   has(key: string): boolean {
-    return this.ready().has(key);
+    return this.ready().has(plainKey(key));
   }
 
   delete(key: string): void {
-    this.ready().delete(key);
+    this.ready().delete(plainKey(key));
   }
 
   /** The whole store as one record. */

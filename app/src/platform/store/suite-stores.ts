@@ -6,12 +6,39 @@ import { EncryptedStore, type EncryptedStoreOptions } from './encrypted-store.ts
 export const SETTINGS_KEY_SETTING = { env: 'KESTROVA_SETTINGS_KEY', file: 'settingsStoreKey' };
 export const ARTIFACTS_KEY_SETTING = { env: 'KESTROVA_ARTIFACTS_KEY', file: 'artifactStoreKey' };
 
+const text = { type: 'string' };
+const flag = { type: 'boolean' };
+const modelSettings = {
+  type: 'object',
+  properties: {
+    model: text,
+    temperature: { type: 'number' },
+    maxTokens: { type: 'number' },
+    thinkingBudget: { type: 'number' },
+    includeThoughts: flag,
+  },
+};
+
+/**
+ * Types of the settings store's sections; members not listed take any value.
+ * Every program that opens the store checks its writes against this one schema.
+ */
+export const SETTINGS_SCHEMA: Record<string, unknown> = {
+  gcp: { type: 'object', properties: { serviceAccount: { type: 'object' }, defaultBucket: text } },
+  github: { type: 'object', properties: { token: text, defaultRepo: text, defaultBranch: text } },
+  marketcheck: { type: 'object', properties: { apiKey: text, enabled: flag } },
+  telnyx: { type: 'object', properties: { apiKey: text, fromNumber: text, enabled: flag } },
+  pubsub: { type: 'object', properties: { topic: text } },
+  models: { type: 'object', properties: { documentAnalysis: modelSettings, taskExecution: modelSettings } },
+  systemPrompts: { type: 'object', properties: { core: text, orchestration: text, execution: text, documentAnalysis: text } },
+};
+
 export const SETTINGS_STORE_NAME = 'ravik-settings';
 export const ARTIFACT_STORE_NAME = 'ravik-artifacts';
 
-/** The shared settings store in the user-data folder; the command centre passes its schema and defaults. */
+/** The shared settings store in the user-data folder, always under its one schema. */
 export function openSettingsStore(userDataFolder: string, extra: Partial<EncryptedStoreOptions> = {}): EncryptedStore {
-  return new EncryptedStore({ name: SETTINGS_STORE_NAME, cwd: userDataFolder, keySetting: SETTINGS_KEY_SETTING, installationFile: installationFile(extra.env, userDataFolder), ...extra });
+  return new EncryptedStore({ name: SETTINGS_STORE_NAME, cwd: userDataFolder, keySetting: SETTINGS_KEY_SETTING, installationFile: installationFile(extra.env, userDataFolder), ...extra, schema: SETTINGS_SCHEMA });
 }
 
 /** The artifact store, in Kestrova/Artifacts under the documents folder. */
