@@ -81,6 +81,50 @@ describe('local folders and files', () => {
     await check(['still nothing outside', 'ravik:local:readFile', path.join(outside, 'secret.json'), /Access denied/]);
   });
 
+  it('refuse siblings named like an allowed folder, hidden folders, the user-data folder and the installation file unless their folder was chosen', async (t) => {
+    const harness = makeRavikContext(t);
+    const { folders, dialogs } = harness;
+    const home = folders.home;
+    // A user-data folder and an installation file inside the home folder, under names that are not hidden.
+    folders.userData = path.join(home, 'AppData', 'Kestrova');
+    harness.context.env.KESTROVA_INSTALLATION_FILE = path.join(home, 'kestrova-installation.json');
+    registerExecutionHandlers(harness.channels, harness.context);
+    const call = (channel: string, ...args: unknown[]) => harness.channels.invoke(channel, args);
+    const write = (file: string, text = '{"ok":true}') => { fs.mkdirSync(path.dirname(file), { recursive: true }); fs.writeFileSync(file, text); return file; };
+    const installationFile = write(harness.context.env.KESTROVA_INSTALLATION_FILE, '{"settingsStoreKey":"k"}');
+    write(path.join(folders.userData, 'ravik-settings.json'));
+    fs.symlinkSync(installationFile, path.join(home, 'installation-link.json'));
+    const chosen = tempDir(t, 'ravik-chosen-');
+    const rows: Array<[string, string, RegExp | string]> = [
+      ['a sibling of the home folder named like it', write(`${home}-old/list.json`), /Access denied: .* is outside your home folder/],
+      ['a sibling of a chosen folder named like it', write(`${chosen}-old/list.json`), /Access denied: .* is outside your home folder/],
+      ['a hidden folder in the home folder', write(path.join(home, '.kestrova', 'config.json'), '{"anthropicApiKey":"sk-ant"}'), /Access denied/],
+      ['a hidden file in the home folder', write(path.join(home, '.settings.json')), /Access denied/],
+      ['a hidden folder deeper down', write(path.join(home, 'work', '.cache', 'state.json')), /Access denied/],
+      ['a file in the user-data folder', path.join(folders.userData, 'ravik-settings.json'), /Access denied/],
+      ['the installation file', installationFile, /Access denied/],
+      ['a link to the installation file', path.join(home, 'installation-link.json'), /Access denied/],
+      ['an ordinary file next to them', write(path.join(home, 'work', 'list.json')), '{"ok":true}'],
+      ['a hidden folder inside a chosen folder', write(path.join(chosen, '.git', 'x.json')), /Access denied/],
+    ];
+    dialogs.openAnswers.push({ canceled: false, filePaths: [chosen] });
+    assert.equal(await call('ravik:local:selectDirectory'), chosen);
+    for (const [label, target, expected] of rows) {
+      if (typeof expected === 'string') assert.equal(await call('ravik:local:readFile', target), expected, label);
+      else await assert.rejects(call('ravik:local:readFile', target) as Promise<unknown>, expected, label);
+    }
+    await assert.rejects(call('ravik:local:listDirectory', path.join(home, '.kestrova')) as Promise<unknown>, /Access denied/);
+
+    // Chosen in the folder dialog, each becomes readable.
+    for (const folder of [path.join(home, '.kestrova'), folders.userData, path.dirname(installationFile)]) {
+      dialogs.openAnswers.push({ canceled: false, filePaths: [folder] });
+      await call('ravik:local:selectDirectory');
+    }
+    assert.equal(await call('ravik:local:readFile', path.join(home, '.kestrova', 'config.json')), '{"anthropicApiKey":"sk-ant"}');
+    assert.equal(await call('ravik:local:readFile', path.join(folders.userData, 'ravik-settings.json')), '{"ok":true}');
+    assert.equal(await call('ravik:local:readFile', installationFile), '{"settingsStoreKey":"k"}');
+  });
+
   it('read the file picked in the file dialog, or answer null when cancelled', async (t) => {
     const { call, folders, dialogs } = localChannels(t);
     const file = path.join(folders.home, 'picked.json');

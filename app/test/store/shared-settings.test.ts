@@ -4,7 +4,7 @@
 import { describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
-import { ChannelTable } from '../../src/platform/shell/channels.ts';
+import { ChannelTable } from '../../src/platform/channels/channel-table.ts';
 import { openSettingsStore } from '../../src/platform/store/suite-stores.ts';
 import { SECRET_PLACEHOLDER } from '../../src/platform/store/settings-secrets.ts';
 import { registerSettingsHandlers } from '../../src/main/ravik/settings-channels.ts';

@@ -11,6 +11,7 @@ import { SECRET_PLACEHOLDER } from './settings-channels.ts';
 import { GUARD_MESSAGES, sendToMainWindow, type RavikContext } from './service-slots.ts';
 import { storedServiceAccount } from '../shared/services/google-credentials.ts';
 import { isRecord, messageOf } from '../shared/utils/values.ts';
+import { installationFile } from '../../platform/installation.ts';
 
 export const PAGES_FOLDER = 'src/renderer/ravik/pages';
 export const KNOWN_PAGES = ['command-center', 'settings'] as const;
@@ -37,38 +38,66 @@ export interface ExecutionToolOptions {
   createSmsTester?: () => TelnyxService;
 }
 
+/** Whether `target` is `folder` itself or lies inside it (whole path segments, never a name prefix). */
+function within(target: string, folder: string): boolean {
+  return target === folder || target.startsWith(folder.endsWith(path.sep) ? folder : folder + path.sep);
+}
+
 /**
  * Folders the page may read: the home folder and every folder the operator
- * chose in the folder dialog, compared by their resolved real paths.
+ * chose in the folder dialog, compared by their resolved real paths. Below
+ * them, hidden folders and files, the program's user-data folder and the
+ * installation file (which hold the stores' keys and other secrets) are
+ * refused unless the operator chose that folder itself.
  */
 export class LocalFileAccess {
   private readonly home: () => string;
+  private readonly guarded: () => string[];
   private readonly chosen = new Set<string>();
 
-  constructor(home: () => string) {
+  constructor(home: () => string, guarded: () => string[] = () => []) {
     this.home = home;
+    this.guarded = guarded;
   }
 
   async allow(folder: string): Promise<void> {
     this.chosen.add(await fs.realpath(folder));
   }
 
-  private async roots(): Promise<string[]> {
-    const roots = [...this.chosen];
+  private async roots(): Promise<Array<{ folder: string; chosen: boolean }>> {
+    const roots = [...this.chosen].map((folder) => ({ folder, chosen: true }));
     try {
-      roots.push(await fs.realpath(this.home()));
+      roots.push({ folder: await fs.realpath(this.home()), chosen: false });
     } catch { /* no home folder: only chosen folders */ }
     return roots;
   }
 
-  /** The real path of `target`, refused when it lies outside every allowed folder. */
+  /** Each guarded place with the folder whose choice opens it (a file's own folder). */
+  private async guardedPlaces(): Promise<Array<{ place: string; opener: string }>> {
+    const found: Array<{ place: string; opener: string }> = [];
+    for (const given of this.guarded()) {
+      try {
+        const place = await fs.realpath(given);
+        found.push({ place, opener: (await fs.stat(place)).isDirectory() ? place : path.dirname(place) });
+      } catch { /* not there: nothing to guard */ }
+    }
+    return found;
+  }
+
+  /** The real path of `target`, refused when no allowed folder lets it be read. */
   async resolve(target: unknown, what: 'folder' | 'file'): Promise<string> {
     if (typeof target !== 'string' || target === '') throw new Error(`A ${what} path (text) is required`);
     if (!path.isAbsolute(target)) throw new Error(`The ${what} path must be absolute: ${target}`);
     const real = await fs.realpath(target);
-    const roots = await this.roots();
-    const inside = roots.some((root) => real === root || real.startsWith(root.endsWith(path.sep) ? root : root + path.sep));
-    if (!inside) throw new Error(`Access denied: ${target} is outside your home folder and the folders you chose`);
+    const roots = (await this.roots()).filter((root) => within(real, root.folder));
+    if (roots.length === 0) throw new Error(`Access denied: ${target} is outside your home folder and the folders you chose`);
+    const guarded = await this.guardedPlaces();
+    const readable = roots.some((root) => {
+      const hidden = path.relative(root.folder, real).split(path.sep).some((segment) => segment.startsWith('.'));
+      const privateData = guarded.some(({ place, opener }) => within(real, place) && !(root.chosen && within(root.folder, opener)));
+      return !hidden && !privateData;
+    });
+    if (!readable) throw new Error(`Access denied: ${target} is in a hidden folder or the program's own data; choose its folder in the folder dialog to read it`);
     return real;
   }
 
@@ -204,7 +233,10 @@ export function registerExecutionHandlers(channels: ChannelRegistry, context: Ra
     return { success: true };
   });
 
-  const local = new LocalFileAccess(() => context.host.getPath('home'));
+  const local = new LocalFileAccess(() => context.host.getPath('home'), () => {
+    const userData = context.host.getPath('userData');
+    return [userData, installationFile(context.env, userData)];
+  });
 
   channels.handle(RAVIK_CHANNELS.localSelectDirectory, async () => {
     const choice = await context.host.showOpenDialog(slots.mainWindow, { title: 'Select Directory with Todo Lists', properties: ['openDirectory'] });
