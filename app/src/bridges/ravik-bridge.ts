@@ -58,6 +58,7 @@ export const RAVIK_CHANNELS = {
   localListDirectory: 'ravik:local:listDirectory',
   localReadFile: 'ravik:local:readFile',
   dialogSelectFile: 'ravik:dialog:selectFile',
+  dialogSaveFile: 'ravik:dialog:saveFile',
   // upload notices
   pubsubInitialize: 'ravik:pubsub:initialize',
   pubsubStartListening: 'ravik:pubsub:startListening',
@@ -178,6 +179,7 @@ const ravikAPI: BridgeGroup = {
   },
   dialog: {
     selectFile: C.dialogSelectFile,
+    saveFile: C.dialogSaveFile,
   },
   pubsub: {
     initialize: C.pubsubInitialize,
@@ -208,12 +210,15 @@ export interface RavikPlatformFacts {
   platform: string;
   version: string;
   arch: string;
+  /** The installation's default Cloud Storage bucket, offered to pages as a fallback and reset value. */
+  defaultBucket?: string;
 }
 
 /** The bridge with the platform facts of the process that installs it. */
 export function createRavikBridge(facts: RavikPlatformFacts): BridgeDeclaration {
+  const settings = ravikAPI.settings as BridgeGroup;
   return {
-    ravikAPI,
+    ravikAPI: { ...ravikAPI, settings: { ...settings, installationDefaults: { $returns: { defaultBucket: facts.defaultBucket ?? '' } } } },
     ravikPlatform: {
       platform: { $value: facts.platform },
       version: { $value: facts.version },
@@ -238,6 +243,13 @@ export interface ArtifactCollection {
 export interface DirectoryEntry {
   name: string;
   isDirectory: boolean;
+}
+
+export interface SaveFileOptions {
+  title?: string;
+  /** A proposed file name (no folder). */
+  defaultName?: string;
+  filters?: Array<{ name: string; extensions: string[] }>;
 }
 
 export type ExecutionEventKind = 'todoStarted' | 'todoCompleted' | 'todoFailed' | 'complete';
@@ -292,6 +304,8 @@ export interface RavikAPI {
     get(key?: string): Promise<unknown>;
     set(key: string, value: unknown): Promise<{ success: true }>;
     getAll(): Promise<Record<string, unknown>>;
+    /** Values of the installation (answered at once, no request). */
+    installationDefaults(): { defaultBucket: string };
   };
   artifacts: {
     save(name: string, description: string, artifacts: unknown[]): Promise<Envelope<{ id: string }>>;
@@ -321,6 +335,8 @@ export interface RavikAPI {
   };
   dialog: {
     selectFile(): Promise<{ path: string; content: string } | null>;
+    /** The platform's save-file dialog over the window; the chosen path, or null when cancelled. */
+    saveFile(options: SaveFileOptions): Promise<string | null>;
   };
   pubsub: {
     initialize(): Promise<unknown>;

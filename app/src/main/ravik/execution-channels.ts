@@ -278,4 +278,30 @@ export function registerExecutionHandlers(channels: ChannelRegistry, context: Ra
     if (!chosen) return null;
     return { path: chosen, content: await fs.readFile(chosen, 'utf8') };
   });
+
+  channels.handle(RAVIK_CHANNELS.dialogSaveFile, async (_event, options: unknown) => {
+    const choice = await context.host.showSaveDialog(slots.mainWindow, saveDialogOptions(options, context.host.getPath('home')));
+    return choice.canceled || !choice.filePath ? null : choice.filePath;
+  });
+}
+
+/**
+ * The page's save-dialog request, checked: a title, a proposed file name (its
+ * base name only, offered in the home folder) and the file filters.
+ */
+export function saveDialogOptions(request: unknown, home: string): { title?: string; defaultPath?: string; filters?: Array<{ name: string; extensions: string[] }> } {
+  const options = isRecord(request) ? request : {};
+  const out: { title?: string; defaultPath?: string; filters?: Array<{ name: string; extensions: string[] }> } = {};
+  if (typeof options.title === 'string' && options.title !== '') out.title = options.title.slice(0, 200);
+  if (typeof options.defaultName === 'string') {
+    const name = path.basename(options.defaultName.replace(/\\/g, '/'));
+    if (name !== '' && name !== '.' && name !== '..') out.defaultPath = path.join(home, name);
+  }
+  if (Array.isArray(options.filters)) {
+    out.filters = options.filters
+      .filter((f): f is { name: string; extensions: unknown[] } => isRecord(f) && typeof f.name === 'string' && Array.isArray(f.extensions))
+      .map((f) => ({ name: f.name, extensions: f.extensions.filter((e): e is string => typeof e === 'string' && /^(\*|[A-Za-z0-9]+)$/.test(e)) }))
+      .filter((f) => f.extensions.length > 0);
+  }
+  return out;
 }

@@ -21,7 +21,9 @@ import type { FirestoreChannelOptions } from './firestore-channels.ts';
 import { readFirebaseConfig, type FirebaseWebConfig } from './firebase-config.ts';
 import { importOptional } from './optional-module.ts';
 import { registerExecutionHandlers, pagePath } from './execution-channels.ts';
-import { registerArtifactHandlers, registerSettingsHandlers, SETTINGS_SCHEMA } from './settings-channels.ts';
+import { installationDefaultBucket, registerArtifactHandlers, registerSettingsHandlers, SETTINGS_SCHEMA } from './settings-channels.ts';
+import type { PubSubChannelOptions } from './pubsub-channels.ts';
+import type { RegistryChannelOptions } from './registry-channels.ts';
 import { ServiceWiring, type WiringOptions } from './service-wiring.ts';
 import { createServiceSlots, sendToMainWindow, type ChannelModuleRegistration, type RavikContext } from './service-slots.ts';
 import { messageOf } from '../shared/utils/values.ts';
@@ -83,6 +85,8 @@ export interface RavikStartOptions {
   /** The vehicle-history service and the SMS client a key test uses. */
   marketCheck?: MarketCheckService;
   createSmsTester?: () => TelnyxService;
+  /** Options for a channel module's registration, by its export name (the Pub/Sub listener, the cloud registry listing). */
+  channelModuleOptions?: { registerPubSubHandlers?: PubSubChannelOptions; registerRegistryHandlers?: RegistryChannelOptions };
   /** Log uncaught errors and show them in an error box instead of ending the process (default true). */
   processHandlers?: boolean;
 }
@@ -138,7 +142,7 @@ let programCount = 0;
 export function start(options: RavikStartOptions = {}): RavikProgram {
   const env = options.env ?? process.env;
   if (options.processHandlers !== false) installProcessHandlers();
-  const bridge = createRavikBridge({ platform: process.platform, version: process.version, arch: process.arch });
+  const bridge = createRavikBridge({ platform: process.platform, version: process.version, arch: process.arch, defaultBucket: installationDefaultBucket(env) });
   const app = createShellApp({
     name: 'ravik',
     pages: { [COMMAND_CENTER_PAGE]: bridge, [SETTINGS_PAGE]: bridge },
@@ -219,7 +223,8 @@ export function start(options: RavikStartOptions = {}): RavikProgram {
       }
       const register = mod[entry.exportName];
       if (typeof register !== 'function') throw new Error(`${path.basename(entry.url.pathname)} has no ${entry.exportName}`);
-      await (register as ChannelModuleRegistration)(app, context);
+      const moduleOptions = options.channelModuleOptions?.[entry.exportName as keyof NonNullable<RavikStartOptions['channelModuleOptions']>];
+      await (register as (...args: Parameters<ChannelModuleRegistration> | [...Parameters<ChannelModuleRegistration>, unknown]) => void | Promise<void>)(app, context, moduleOptions);
     } catch (error) {
       console.error(`Error registering ${entry.name} handlers:`, messageOf(error));
     }
