@@ -43,8 +43,34 @@ const CONFIG: Config = {
 
 let purifier: DOMPurify | null = null;
 
+/**
+ * A path on the page's own origin. Browsers drop tabs and line breaks inside
+ * an address and read a backslash as a slash, so two backslashes before a
+ * host, or a slash and a backslash, name another host just like "//host/x";
+ * the address is judged as the browser reads it.
+ */
 function isRelativePath(address: string): boolean {
-  return !/^[a-z][a-z0-9+.-]*:/i.test(address) && !address.startsWith('//');
+  const read = address.replace(/[\t\n\r]/g, '').replace(/^[\u0000-\u0020]+/, '').replace(/\\/g, '/');
+  return !/^[a-z][a-z0-9+.-]*:/i.test(read) && !read.startsWith('//');
+}
+
+/**
+ * Inline style properties that only colour and arrange text. Anything that
+ * places, sizes or layers a box (position, inset, z-index, width, transform)
+ * would let content draw over the page around it, and images would load.
+ */
+export const SAFE_STYLE_PROPERTIES = [
+  'color', 'background-color', 'font-weight', 'font-style', 'text-align', 'text-decoration', 'vertical-align', 'white-space',
+];
+
+function limitStyle(node: Element): void {
+  const style = (node as HTMLElement).style;
+  if (!node.hasAttribute('style') || !style) return;
+  const kept = SAFE_STYLE_PROPERTIES
+    .map((name) => [name, style.getPropertyValue(name).trim()] as const)
+    .filter(([, value]) => value !== '' && !/url\(|image|var\(|expression/i.test(value));
+  if (kept.length === 0) node.removeAttribute('style');
+  else node.setAttribute('style', kept.map(([name, value]) => `${name}: ${value}`).join('; '));
 }
 
 function instance(): DOMPurify {
@@ -52,6 +78,7 @@ function instance(): DOMPurify {
   const made = createDOMPurify(window);
   made.addHook('afterSanitizeAttributes', (node) => {
     if (!(node instanceof Element)) return;
+    limitStyle(node);
     const tag = node.tagName.toLowerCase();
     if (tag === 'a') {
       // Links leave for the system browser or stay on the page; none opens a window or points into the app.
