@@ -7,6 +7,8 @@ import { EventEmitter } from 'node:events';
 import {
   MerovanEngineClient,
   MISSING_HOST_MESSAGE,
+  DEFAULT_MAX_ANSWER_BYTES,
+  ENGINE_MAX_ANSWER_SETTING,
   createMerovanEngineClient,
 } from '../../src/main/merovan/merovan-engine-client.ts';
 import { startMerovanEngine, type EngineFault, type MerovanEngineStandIn, type RecordedRequest } from '../stand-ins/merovan-engine.ts';
@@ -82,6 +84,25 @@ describe('engine client', () => {
     answered({ kind: 'status', status: 200, body });
     const reply = await client.calculate('x');
     assert.deepEqual(reply, { success: true, data: body, statusCode: 200 });
+  });
+
+  it('answers a clear failure for an answer past its size limit and hangs up, whatever the engine declares', async () => {
+    const limit = DEFAULT_MAX_ANSWER_BYTES;
+    assert.ok(limit >= 2 * 1024 * 1024 && limit <= 16 * 1024 * 1024, 'a few megabytes by default');
+    assert.equal(client.maxAnswerBytes, limit);
+    const tooLarge = { success: false, error: `The Merovan engine's answer is larger than the limit of ${limit / (1024 * 1024)} MB (${ENGINE_MAX_ANSWER_SETTING.env})` };
+    const table: Array<{ name: string; fault: EngineFault; reply: unknown }> = [
+      { name: 'a 100 MB answer with its length', fault: { kind: 'large', bytes: 100 * 1024 * 1024 }, reply: tooLarge },
+      { name: 'a 100 MB answer without a length', fault: { kind: 'large', bytes: 100 * 1024 * 1024, declareLength: false }, reply: tooLarge },
+      { name: 'an answer that never ends', fault: { kind: 'endless' }, reply: tooLarge },
+      { name: 'one byte past the limit', fault: { kind: 'large', bytes: limit + 1, declareLength: false }, reply: tooLarge },
+      { name: 'an answer of exactly the limit', fault: { kind: 'large', bytes: limit }, reply: { success: true, data: 'x'.repeat(limit), statusCode: 200 } },
+    ];
+    for (const row of table) {
+      answered(row.fault);
+      assert.deepEqual(await client.calculate('<CalculationRequest/>'), row.reply, row.name);
+      await engine.requests.at(-1)!.closed;
+    }
   });
 
   it('answers six calls in flight each with its own answer, whatever order they come back in', async () => {
@@ -219,10 +240,13 @@ describe('engine client from the installation settings', () => {
   it('reads the host, the time limit and the extra authority file from installation.json', async (t) => {
     const folder = tempDir(t);
     const file = path.join(folder, 'installation.json');
-    fs.writeFileSync(file, JSON.stringify({ merovanEngineHost: engine.host, merovanEngineTimeoutMs: 300, merovanEngineCaFile: authority.caFile }));
+    fs.writeFileSync(file, JSON.stringify({ merovanEngineHost: engine.host, merovanEngineTimeoutMs: 300, merovanEngineCaFile: authority.caFile, merovanEngineMaxAnswerBytes: 1024 }));
     const client = createMerovanEngineClient({ port: engine.port }, { KESTROVA_INSTALLATION_FILE: file }, quiet);
     assert.equal(client.host, engine.host);
     assert.equal(client.timeoutMs, 300);
+    assert.equal(client.maxAnswerBytes, 1024);
+    engine.plan = () => ({ fault: { kind: 'large', bytes: 1025 } });
+    assert.match((await client.calculate('<x/>') as { error: string }).error, /larger than the limit of 1 KB/);
     engine.plan = () => ({ fault: { kind: 'status', status: 200, body: 'ok' } });
     assert.deepEqual(await client.calculate('<x/>'), { success: true, data: 'ok', statusCode: 200 });
     engine.plan = () => ({ fault: { kind: 'hang' } });
@@ -235,6 +259,8 @@ describe('engine client from the installation settings', () => {
     assert.equal(client.host, 'engine.example.test');
     assert.equal(client.port, 3680);
     assert.equal(client.timeoutMs, 30_000);
+    assert.equal(client.maxAnswerBytes, DEFAULT_MAX_ANSWER_BYTES);
+    assert.equal(createMerovanEngineClient({}, { ...env, MEROVAN_ENGINE_MAX_ANSWER_BYTES: 'lots' }, quiet).maxAnswerBytes, DEFAULT_MAX_ANSWER_BYTES);
   });
 
   it('answers every call with the reason when the authority file cannot be read', async () => {

@@ -15,7 +15,11 @@ export type EngineFault =
   | { kind: 'no-details' }
   | { kind: 'malformed-details' }
   | { kind: 'missing-figures' }
-  | { kind: 'hang' };
+  | { kind: 'hang' }
+  /** A 200 answer of this many bytes, streamed as the client reads it. */
+  | { kind: 'large'; bytes: number; declareLength?: boolean }
+  /** A 200 answer that never ends: bytes keep coming until the client hangs up. */
+  | { kind: 'endless' };
 
 export interface EnginePlan {
   fault?: EngineFault;
@@ -254,6 +258,24 @@ export async function startMerovanEngine(options: StandInOptions = {}): Promise<
     const respond = (): void => {
       const fault = plan?.fault;
       if (fault?.kind === 'hang') return;
+      if (fault?.kind === 'large' || fault?.kind === 'endless') {
+        const total = fault.kind === 'large' ? fault.bytes : Infinity;
+        const headers: Record<string, string | number> = { 'Content-Type': 'application/xml' };
+        if (fault.kind === 'large' && fault.declareLength !== false) headers['Content-Length'] = total;
+        response.writeHead(200, headers);
+        const piece = Buffer.alloc(64 * 1024, 'x');
+        let sent = 0;
+        const pump = (): void => {
+          while (sent < total && !response.destroyed) {
+            const next = total - sent >= piece.length ? piece : piece.subarray(0, total - sent);
+            sent += next.length;
+            if (!response.write(next)) { response.once('drain', pump); return; }
+          }
+          if (sent >= total) response.end();
+        };
+        pump();
+        return;
+      }
       if (fault?.kind === 'status') {
         response.writeHead(fault.status, { 'Content-Type': 'text/plain; charset=utf-8' }).end(fault.body);
         return;

@@ -10,10 +10,13 @@ import { readInstallationSetting } from '../../platform/installation.ts';
 export const ENGINE_PORT = 3680;
 export const ENGINE_PATH = '/api/disclosure';
 export const DEFAULT_ENGINE_TIMEOUT_MS = 30_000;
+/** An engine answer is a few kilobytes of XML; far beyond that is a fault, not a result. */
+export const DEFAULT_MAX_ANSWER_BYTES = 5 * 1024 * 1024;
 
 export const ENGINE_HOST_SETTING = { env: 'MEROVAN_ENGINE_HOST', file: 'merovanEngineHost' } as const;
 export const ENGINE_TIMEOUT_SETTING = { env: 'MEROVAN_ENGINE_TIMEOUT_MS', file: 'merovanEngineTimeoutMs' } as const;
 export const ENGINE_CA_FILE_SETTING = { env: 'MEROVAN_ENGINE_CA_FILE', file: 'merovanEngineCaFile' } as const;
+export const ENGINE_MAX_ANSWER_SETTING = { env: 'MEROVAN_ENGINE_MAX_ANSWER_BYTES', file: 'merovanEngineMaxAnswerBytes' } as const;
 
 export const MISSING_HOST_MESSAGE =
   'The Merovan engine host is not set for this installation (MEROVAN_ENGINE_HOST, or merovanEngineHost in installation.json).';
@@ -27,6 +30,8 @@ export interface MerovanEngineClientOptions {
   /** Extra certificate authorities (PEM) trusted beside the system's. */
   extraCa?: Array<string | Buffer>;
   timeoutMs?: number;
+  /** Most bytes of an answer read; a longer one fails (default 5 MB). */
+  maxAnswerBytes?: number;
   /** Why the client cannot call the engine at all (a setting that could not be used). */
   configurationError?: string;
   /** The transport; Node's `https.request` unless a test hands in another. */
@@ -38,6 +43,7 @@ export class MerovanEngineClient {
   readonly host: string | undefined;
   readonly port: number;
   readonly timeoutMs: number;
+  readonly maxAnswerBytes: number;
   private readonly ca: Array<string | Buffer> | undefined;
   private readonly configurationError: string | undefined;
   private readonly request: RequestFunction;
@@ -49,6 +55,7 @@ export class MerovanEngineClient {
     this.host = options.host?.trim() || undefined;
     this.port = options.port ?? ENGINE_PORT;
     this.timeoutMs = options.timeoutMs ?? DEFAULT_ENGINE_TIMEOUT_MS;
+    this.maxAnswerBytes = options.maxAnswerBytes ?? DEFAULT_MAX_ANSWER_BYTES;
     this.ca = options.extraCa?.length ? [...defaultAuthorities(), ...options.extraCa] : undefined;
     this.configurationError = options.configurationError;
     this.request = options.request ?? (https.request as RequestFunction);
@@ -95,7 +102,18 @@ export class MerovanEngineClient {
         };
         request = this.request(options, (response) => {
           const pieces: Buffer[] = [];
-          response.on('data', (piece: Buffer) => pieces.push(piece));
+          let received = 0;
+          const tooLarge = (): void => {
+            fail('❌ Response error:', new Error(`The Merovan engine's answer is larger than the limit of ${formatBytes(this.maxAnswerBytes)} (${ENGINE_MAX_ANSWER_SETTING.env})`));
+            request?.destroy();
+          };
+          if (Number(response.headers?.['content-length']) > this.maxAnswerBytes) { tooLarge(); return; }
+          response.on('data', (piece: Buffer) => {
+            if (settled) return;
+            received += piece.length;
+            if (received > this.maxAnswerBytes) { tooLarge(); return; }
+            pieces.push(piece);
+          });
           response.on('error', (error) => fail('❌ Response error:', error));
           response.on('close', () => {
             if (!response.complete) fail('❌ Response error:', new Error('The engine closed the connection before the answer was complete'));
@@ -141,6 +159,12 @@ function messageOf(error: unknown): string {
   return String(error);
 }
 
+function formatBytes(bytes: number): string {
+  if (bytes % (1024 * 1024) === 0) return `${bytes / (1024 * 1024)} MB`;
+  if (bytes % 1024 === 0) return `${bytes / 1024} KB`;
+  return `${bytes} bytes`;
+}
+
 function defaultAuthorities(): string[] {
   const get = (tls as unknown as { getCACertificates?: (type?: string) => string[] }).getCACertificates;
   return typeof get === 'function' ? get('default') : [...tls.rootCertificates];
@@ -152,6 +176,7 @@ export interface EngineSettingsOverrides {
   /** Extra trusted authority certificate(s), PEM; tests pass their own. */
   ca?: string | Buffer | Array<string | Buffer>;
   timeoutMs?: number;
+  maxAnswerBytes?: number;
 }
 
 /** Builds the client from the installation's settings, each overridable (tests point it at a stand-in). */
@@ -167,6 +192,16 @@ export function createMerovanEngineClient(overrides: EngineSettingsOverrides = {
       const parsed = Number(configured);
       if (Number.isFinite(parsed) && parsed > 0) timeoutMs = parsed;
       else log.error(`${ENGINE_TIMEOUT_SETTING.env} is not a positive number of milliseconds (${configured}); using ${DEFAULT_ENGINE_TIMEOUT_MS}.`);
+    }
+  }
+
+  let maxAnswerBytes = overrides.maxAnswerBytes;
+  if (maxAnswerBytes === undefined) {
+    const configured = readInstallationSetting(ENGINE_MAX_ANSWER_SETTING.env, ENGINE_MAX_ANSWER_SETTING.file, env);
+    if (configured !== undefined) {
+      const parsed = Number(configured);
+      if (Number.isSafeInteger(parsed) && parsed > 0) maxAnswerBytes = parsed;
+      else log.error(`${ENGINE_MAX_ANSWER_SETTING.env} is not a positive whole number of bytes (${configured}); using ${formatBytes(DEFAULT_MAX_ANSWER_BYTES)}.`);
     }
   }
 
@@ -186,5 +221,5 @@ export function createMerovanEngineClient(overrides: EngineSettingsOverrides = {
     }
   }
 
-  return new MerovanEngineClient({ host, port: overrides.port ?? ENGINE_PORT, extraCa, timeoutMs, configurationError, log });
+  return new MerovanEngineClient({ host, port: overrides.port ?? ENGINE_PORT, extraCa, timeoutMs, maxAnswerBytes, configurationError, log });
 }
