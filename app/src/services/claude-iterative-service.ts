@@ -5,7 +5,7 @@
 import type Anthropic from '@anthropic-ai/sdk';
 import {
   INTERPRETATION_MODEL_SETTING, NO_KEY_MESSAGE, SQL_MODEL_SETTING, createAnthropicClient,
-  errorMessage, extractSql, firstRowsJson, firstText, loadAnthropicApiKey, messageRequest, modelSetting, runSql,
+  errorMessage, extractSql, firstRowsJson, firstText, loadAnthropicApiKey, messageRequest, modelSetting, runSql, cutOf,
   type CallReportDatabase, type QueryAnswer, type QueryContext,
 } from './claude-sql-common.ts';
 import { quoteIdentifier } from './sql-statements.ts';
@@ -112,7 +112,7 @@ export class ClaudeIterativeService {
       if (!parsed.sql || !database) {
         return { message: text, sql: null, data: null, interpretation: null, attempts: attempt, learned: exploration.learned };
       }
-      let result: { rows: Row[]; truncated: boolean; rowLimit?: number };
+      let result: Awaited<ReturnType<typeof runSql>>;
       try {
         result = await runSql(database, parsed.sql);
       } catch (error) {
@@ -122,7 +122,7 @@ export class ClaudeIterativeService {
         firstFailure ??= { explanation: parsed.explanation, sql: parsed.sql, error: message };
         continue;
       }
-      const cut = result.truncated ? { truncated: true, rowLimit: result.rowLimit } : {};
+      const cut = cutOf(result);
       try {
         const interpreted = await this.interpretResults(userQuery, parsed.sql, result.rows, system);
         return {

@@ -22,7 +22,7 @@ export function modelSetting(given: string | undefined, envName: string, env: No
 export interface CallReportDatabase {
   getSchemaAsync(): Promise<TableSchema[]>;
   queryAsync(sql: string, params?: unknown[]): Promise<Row[]>;
-  queryDetailed?(sql: string, params?: unknown[]): Promise<{ rows: Row[]; truncated: boolean; rowLimit: number }>;
+  queryDetailed?(sql: string, params?: unknown[]): Promise<{ rows: Row[]; truncated: boolean; rowLimit: number; note?: string }>;
 }
 
 export interface QueryContext {
@@ -37,9 +37,11 @@ export interface QueryAnswer {
   interpretation: string | null;
   /** Only when the SQL failed. */
   error?: string;
-  /** Set when the rows were cut at the database's row limit. */
+  /** Set when the rows were cut at the database's row or size limit. */
   truncated?: boolean;
   rowLimit?: number;
+  /** What cut the rows, in words. */
+  note?: string;
 }
 
 /** The user's key: ANTHROPIC_API_KEY, else `anthropicApiKey` of ~/.kestrova/config.json. */
@@ -147,10 +149,16 @@ export function formatSchemaFull(schema: TableSchema[] | null | undefined): stri
   }).join('\n\n');
 }
 
-/** Runs model-written SQL; answers the rows and whether the row limit cut them. */
-export async function runSql(database: CallReportDatabase, sql: string): Promise<{ rows: Row[]; truncated: boolean; rowLimit?: number }> {
+/** Runs model-written SQL; answers the rows and whether a limit cut them. */
+export async function runSql(database: CallReportDatabase, sql: string): Promise<{ rows: Row[]; truncated: boolean; rowLimit?: number; note?: string }> {
   if (typeof database.queryDetailed === 'function') return database.queryDetailed(sql);
   return { rows: await database.queryAsync(sql), truncated: false };
+}
+
+/** The fields that say rows were cut, for an answer; none when they were not. */
+export function cutOf(result: { truncated: boolean; rowLimit?: number; note?: string }): Pick<QueryAnswer, 'truncated' | 'rowLimit' | 'note'> {
+  if (!result.truncated) return {};
+  return { truncated: true, rowLimit: result.rowLimit, ...(result.note ? { note: result.note } : {}) };
 }
 
 /**
@@ -161,7 +169,7 @@ export async function attachQueryRows(answer: QueryAnswer, database: CallReportD
   try {
     const result = await runSql(database, sql);
     answer.data = result.rows;
-    if (result.truncated) { answer.truncated = true; answer.rowLimit = result.rowLimit; }
+    Object.assign(answer, cutOf(result));
   } catch (error) {
     logFailure(errorMessage(error));
     answer.error = `SQL Error: ${errorMessage(error)}`;

@@ -7,7 +7,7 @@ import { quoteIdentifier, statementCount } from './sql-statements.ts';
 
 export type HostRequest =
   | { id: number; op: 'open'; path: string }
-  | { id: number; op: 'query'; sql: string; params: unknown[]; maxRows: number }
+  | { id: number; op: 'query'; sql: string; params: unknown[]; maxRows: number; maxBytes: number }
   | { id: number; op: 'schema' }
   | { id: number; op: 'sample'; table: string; limit: number }
   | { id: number; op: 'tables' }
@@ -45,6 +45,17 @@ function columnsOf(table: string): RawColumn[] {
   return connection().prepare(`PRAGMA table_info(${quoteIdentifier(table)})`).all() as unknown as RawColumn[];
 }
 
+/** About what a row costs in memory and on the way to the main process. */
+function rowBytes(row: Record<string, unknown>): number {
+  let bytes = 0;
+  for (const [name, value] of Object.entries(row)) {
+    bytes += name.length + 8;
+    if (typeof value === 'string') bytes += Buffer.byteLength(value, 'utf8');
+    else if (value instanceof Uint8Array) bytes += value.byteLength;
+  }
+  return bytes;
+}
+
 function handle(request: HostRequest): unknown {
   switch (request.op) {
     case 'open': {
@@ -58,12 +69,15 @@ function handle(request: HostRequest): unknown {
       const statement = connection().prepare(request.sql);
       if (statement.columns().length === 0) throw new Error(NOT_A_QUERY);
       const rows: unknown[] = [];
-      let truncated = false;
+      let cutBy: 'rows' | 'bytes' | null = null;
+      let bytes = 0;
       for (const row of statement.iterate(...(request.params as SQLInputValue[]))) {
-        if (rows.length >= request.maxRows) { truncated = true; break; }
+        if (rows.length >= request.maxRows) { cutBy = 'rows'; break; }
+        bytes += rowBytes(row);
+        if (bytes > request.maxBytes) { cutBy = 'bytes'; break; }
         rows.push({ ...row });
       }
-      return { rows, truncated };
+      return { rows, truncated: cutBy !== null, cutBy };
     }
     case 'schema': {
       const names = (connection().prepare(`${TABLES_SQL} ORDER BY name`).all() as Array<{ name: string }>).map((r) => r.name);

@@ -29,20 +29,26 @@ export interface TableSchema {
 
 export interface QueryResult {
   rows: Row[];
-  /** True when the query had more rows than the row limit; `rows` holds the first ones. */
+  /** True when the row limit or the byte limit cut the rows; `rows` holds the first ones. */
   truncated: boolean;
   rowLimit: number;
+  byteLimit: number;
+  /** Only when the rows were cut: which limit cut them, for the reader. */
+  note?: string;
 }
 
 export interface SQLiteServiceOptions {
   /** Most rows a query answers (default 1000). */
   maxRows?: number;
+  /** Most bytes of rows a query answers (default 8 MB); wide rows would otherwise fill the main process. */
+  maxBytes?: number;
   /** A call still running after this many milliseconds is stopped (default 10000). */
   timeLimitMs?: number;
   log?: (...args: unknown[]) => void;
 }
 
 export const DEFAULT_MAX_ROWS = 1000;
+export const DEFAULT_MAX_BYTES = 8 * 1024 * 1024;
 export const DEFAULT_TIME_LIMIT_MS = 10000;
 
 /** The shipped call-report database. */
@@ -65,6 +71,17 @@ export class QueryTimeLimitError extends Error {
   }
 }
 
+function formatBytes(bytes: number): string {
+  const units: Array<[number, string]> = [[1024 * 1024, 'MB'], [1024, 'KB']];
+  for (const [size, unit] of units) {
+    if (bytes >= size) {
+      const n = bytes / size;
+      return `${Number.isInteger(n) ? n : n.toFixed(1)} ${unit}`;
+    }
+  }
+  return `${bytes} bytes`;
+}
+
 function formatSeconds(ms: number): string {
   const s = ms / 1000;
   return `${Number.isInteger(s) ? s : s.toFixed(1)} s`;
@@ -73,6 +90,7 @@ function formatSeconds(ms: number): string {
 export class SQLiteService {
   readonly dbPath: string;
   readonly maxRows: number;
+  readonly maxBytes: number;
   readonly timeLimitMs: number;
   private readonly log: (...args: unknown[]) => void;
   private child: ChildProcess | null = null;
@@ -87,6 +105,7 @@ export class SQLiteService {
   constructor(dbPath: string, options: SQLiteServiceOptions = {}) {
     this.dbPath = dbPath;
     this.maxRows = options.maxRows ?? DEFAULT_MAX_ROWS;
+    this.maxBytes = options.maxBytes ?? DEFAULT_MAX_BYTES;
     this.timeLimitMs = options.timeLimitMs ?? DEFAULT_TIME_LIMIT_MS;
     this.log = options.log ?? console.log;
     this.connect().catch(() => undefined);
@@ -217,12 +236,21 @@ export class SQLiteService {
   /** Rows of a query, with whether the row limit cut them. */
   async queryDetailed(sql: string, params: unknown[] = []): Promise<QueryResult> {
     try {
-      const result = await this.call({ op: 'query', sql: String(sql ?? '').trim(), params, maxRows: this.maxRows }) as { rows: Row[]; truncated: boolean };
-      return { rows: result.rows, truncated: result.truncated, rowLimit: this.maxRows };
+      const result = await this.call({ op: 'query', sql: String(sql ?? '').trim(), params, maxRows: this.maxRows, maxBytes: this.maxBytes }) as { rows: Row[]; truncated: boolean; cutBy: 'rows' | 'bytes' | null };
+      const answer: QueryResult = { rows: result.rows, truncated: result.truncated, rowLimit: this.maxRows, byteLimit: this.maxBytes };
+      if (result.cutBy) answer.note = this.cutNote(result.rows.length, result.cutBy);
+      return answer;
     } catch (error) {
       if (!(error instanceof QueryTimeLimitError)) this.log('Query error:', error instanceof Error ? error.message : error);
       throw error;
     }
+  }
+
+  private cutNote(shown: number, cutBy: 'rows' | 'bytes'): string {
+    const first = shown === 0 ? 'No rows are shown' : `Only the first ${shown} row${shown === 1 ? ' is' : 's are'} shown`;
+    return cutBy === 'rows'
+      ? `${first}: the query returned more than the row limit of ${this.maxRows}.`
+      : `${first}: more would take the answer past the size limit of ${formatBytes(this.maxBytes)}.`;
   }
 
   /**
@@ -308,13 +336,14 @@ function positiveNumber(value: string | undefined): number | undefined {
 }
 
 /**
- * The service over the shipped database, with the row limit and time limit
- * from KESTROVA_SQL_MAX_ROWS and KESTROVA_SQL_TIME_LIMIT_MS when set.
+ * The service over the shipped database, with the row, byte and time limits
+ * from KESTROVA_SQL_MAX_ROWS, KESTROVA_SQL_MAX_BYTES and KESTROVA_SQL_TIME_LIMIT_MS when set.
  */
 export function createCallReportDatabase(settings: CallReportDatabaseSettings = {}): SQLiteService {
   const env = settings.env ?? process.env;
   return new SQLiteService(settings.dbPath ?? CALL_REPORT_DB_PATH, {
     maxRows: settings.maxRows ?? positiveNumber(env.KESTROVA_SQL_MAX_ROWS),
+    maxBytes: settings.maxBytes ?? positiveNumber(env.KESTROVA_SQL_MAX_BYTES),
     timeLimitMs: settings.timeLimitMs ?? positiveNumber(env.KESTROVA_SQL_TIME_LIMIT_MS),
     log: settings.log,
   });

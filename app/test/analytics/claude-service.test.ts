@@ -142,6 +142,16 @@ describe('natural-language-to-SQL service', () => {
     assert.ok(s.calls[3].body.messages[0].content.startsWith('Database Schema:\n\n\nUser Query: q4'));
   });
 
+  it('answers the first rows of model SQL with wide rows and says the size limit cut them', async (t) => {
+    const db = await callReportDatabase(t);
+    const s = await standIn(t, ["```sql\nWITH RECURSIVE c(x) AS (SELECT 1 UNION ALL SELECT x + 1 FROM c WHERE x < 200) SELECT x, printf('%.*c', 2097152, 'w') AS wide FROM c;\n```"]);
+    const answer = await service(s).processQuery('Show everything', { database: db });
+    assert.ok(answer.data!.length >= 1 && answer.data!.length < 4, `${answer.data!.length} rows`);
+    assert.equal(answer.truncated, true);
+    assert.match(answer.note!, new RegExp(`^Only the first ${answer.data!.length} rows? (is|are) shown: more would take the answer past the size limit of 8 MB\\.$`));
+    assert.equal(answer.error, undefined);
+  });
+
   it('fails the call when the model fails', async (t) => {
     const s = await startAnthropicStandIn(() => ({ status: 529, error: { type: 'overloaded_error', message: 'Overloaded' } }));
     t.after(() => s.close());

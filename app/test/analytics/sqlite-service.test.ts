@@ -4,7 +4,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { createHash } from 'node:crypto';
 import { DatabaseSync } from 'node:sqlite';
-import { SQLiteService, NOT_A_QUERY, SEVERAL_STATEMENTS, CALL_REPORT_DB_PATH } from '../../src/services/sqlite-service.ts';
+import { SQLiteService, NOT_A_QUERY, SEVERAL_STATEMENTS, CALL_REPORT_DB_PATH, DEFAULT_MAX_BYTES } from '../../src/services/sqlite-service.ts';
 import { buildDatabase } from '../../scripts/build-db.ts';
 import { tempDir } from '../helpers/temp.ts';
 
@@ -98,10 +98,31 @@ describe('SQLite access service', () => {
     await assert.rejects(db.getSampleData('members" ; DROP TABLE members; --'), /no such table/);
   });
 
-  it('caps the rows a query answers', async (t) => {
-    const db = open(t, fixture(tempDir(t)), { maxRows: 2 });
-    assert.deepEqual(await db.queryDetailed('SELECT id FROM members ORDER BY id'), { rows: [{ id: 1 }, { id: 2 }], truncated: true, rowLimit: 2 });
-    assert.deepEqual((await db.queryDetailed('SELECT id FROM members WHERE id = 3')).truncated, false);
+  it('caps the rows and the bytes a query answers, and says which cut them', async (t) => {
+    const file = fixture(tempDir(t));
+    const wide = (rows: number, bytes: number, as: 'text' | 'blob') => `WITH RECURSIVE c(x) AS (SELECT 1 UNION ALL SELECT x + 1 FROM c WHERE x < ${rows}) SELECT x, ${as === 'text' ? `printf('%.*c', ${bytes}, 'w')` : `zeroblob(${bytes})`} AS wide FROM c`;
+    const MB = 1024 * 1024;
+    const rows: Array<{ name: string; sql: string; options?: Record<string, number>; count: number | [number, number]; note: RegExp | null }> = [
+      { name: '200 rows of 2 MB text', sql: wide(200, 2 * MB, 'text'), count: [1, DEFAULT_MAX_BYTES / (2 * MB)], note: /first \d rows.*size limit of 8 MB/ },
+      { name: '200 rows of 2 MB blobs', sql: wide(200, 2 * MB, 'blob'), count: [1, DEFAULT_MAX_BYTES / (2 * MB)], note: /size limit of 8 MB/ },
+      { name: 'one row larger than the limit', sql: wide(1, 9 * MB, 'text'), count: 0, note: /No rows are shown.*size limit of 8 MB/ },
+      { name: 'a small byte limit of its own', sql: wide(50, 1000, 'text'), options: { maxBytes: 10_000 }, count: [5, 9], note: /size limit of 9\.8 KB/ },
+      { name: 'more rows than the row limit', sql: 'SELECT id FROM members ORDER BY id', options: { maxRows: 2 }, count: 2, note: /first 2 rows.*row limit of 2/ },
+      { name: 'within both limits', sql: wide(3, 1000, 'text'), count: 3, note: null },
+    ];
+    for (const row of rows) {
+      const db = open(t, file, row.options);
+      const result = await db.queryDetailed(row.sql);
+      const [low, high] = Array.isArray(row.count) ? row.count : [row.count, row.count];
+      assert.ok(result.rows.length >= low && result.rows.length <= high, `${row.name}: ${result.rows.length} rows`);
+      assert.equal(result.truncated, row.note !== null, row.name);
+      if (row.note) assert.match(result.note ?? '', row.note, row.name);
+      else assert.equal(result.note, undefined, row.name);
+      assert.equal(result.rowLimit, row.options?.maxRows ?? 1000);
+      assert.equal(result.byteLimit, row.options?.maxBytes ?? DEFAULT_MAX_BYTES);
+      await db.close();
+    }
+    assert.deepEqual((await open(t, file, { maxRows: 2 }).queryDetailed('SELECT id FROM members ORDER BY id')).rows, [{ id: 1 }, { id: 2 }]);
   });
 
   it('stops a query still running at the 10 s time limit and goes on with a fresh connection', async (t) => {
