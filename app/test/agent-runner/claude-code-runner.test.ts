@@ -83,18 +83,25 @@ describe('agent runner process', () => {
       { type: 'process', prompt: 'read:/etc/hostname', apiKey: 'k', files: [{ name: 'doc.md', content: b64('x'), encoding: 'base64' }] },
       { type: 'process', prompt: 'read:../../etc/hostname', apiKey: 'k', files: [{ name: 'doc.md', content: b64('x'), encoding: 'base64' }] },
       { type: 'process', prompt: 'read:/etc/hostname', apiKey: 'k' },
+      // Names that only begin with two dots are plain names inside the folder.
+      { type: 'process', prompt: 'read:..hidden.md', apiKey: 'k', files: [{ name: '..hidden.md', content: b64('Dotted notes'), encoding: 'base64' }] },
+      { type: 'process', prompt: 'read:...md', apiKey: 'k', files: [{ name: '...md', content: b64('Three dots'), encoding: 'base64' }] },
+      { type: 'process', prompt: 'read:..', apiKey: 'k', files: [{ name: '..hidden.md', content: b64('x'), encoding: 'base64' }] },
     ]);
     const answers = out.filter((m) => m.type !== 'log' && m.type !== 'ready');
     for (let i = 0; i < names.length; i++) {
       assert.equal(answers[i].type, 'error', `name ${JSON.stringify(names[i])}`);
       assert.match(answers[i].message, /^Refused file name: /);
     }
-    assert.equal(out.filter((m) => m.type === 'log').length, 3, 'refused requests save nothing');
+    assert.equal(out.filter((m) => m.type === 'log').length, 6, 'refused requests save nothing');
     assert.deepEqual(answers.slice(names.length).map((m) => m.content), [
       'allow: Quarterly notes',
       'deny: Only the files of this request can be read.',
       'deny: Only the files of this request can be read.',
       'deny: This request has no files to read.',
+      'allow: Dotted notes',
+      'allow: Three dots',
+      'deny: Only the files of this request can be read.',
     ]);
   });
 

@@ -51,9 +51,10 @@ function decodeBase64(text: string, name: string): Buffer {
   return Buffer.from(flat, 'base64');
 }
 
+/** Judged by path segments: a name such as "..notes.md" is inside; only a ".." segment climbs out. */
 function inside(folder: string, target: string): boolean {
   const relative = path.relative(folder, target);
-  return relative === '' || (!relative.startsWith('..') && !path.isAbsolute(relative));
+  return relative === '' || (relative.split(path.sep)[0] !== '..' && !path.isAbsolute(relative));
 }
 
 /** Whether the agent may read `filePath`: only inside the request's own folder. */
