@@ -1,0 +1,84 @@
+// Starts the portal program headless against the identity-platform and
+// package-service stand-ins, in temporary folders.
+import type { Page } from 'playwright-core';
+import { buildAuthConfig, type AuthConfig } from '../../src/config/auth-config.ts';
+import { start, type PortalProgram, type PortalStartOptions } from '../../src/main/main.ts';
+import { RecordingSystemIntegration, ScriptedDialogProvider } from '../../src/platform/shell/index.ts';
+import { pageOfWindow } from '../../src/platform/shell/testing.ts';
+import { startIdentityStandIn, type IdentityStandIn } from '../stand-ins/identity-platform.ts';
+import { startPackageService, type PackageServiceStandIn } from '../stand-ins/package-service.ts';
+import { tempFolders } from '../helpers/temp.ts';
+
+export const STAND_IN_CLIENT_ID = '5d2f1c9e-0b7a-4c1e-9d3f-2a6b8e4c7f10';
+
+export interface PortalWorld {
+  program: PortalProgram;
+  identity: IdentityStandIn;
+  packages: PackageServiceStandIn;
+  system: RecordingSystemIntegration;
+  dialogs: ScriptedDialogProvider;
+  config: AuthConfig;
+  folders: ReturnType<typeof tempFolders>;
+  /** The portal window's page. */
+  page: Page;
+}
+
+export interface WorldOptions {
+  /** Demo mode (no AZURE_CLIENT_ID); default false. */
+  demo?: boolean;
+  env?: Record<string, string>;
+  start?: Partial<PortalStartOptions>;
+}
+
+type After = { after: (fn: () => unknown) => void };
+
+export async function startPortal(t: After, options: WorldOptions = {}): Promise<PortalWorld> {
+  const identity = await startIdentityStandIn();
+  t.after(() => identity.close());
+  const packages = await startPackageService();
+  t.after(() => packages.close());
+  const folders = tempFolders(t);
+  const env: NodeJS.ProcessEnv = {
+    ...process.env,
+    KESTROVA_INSTALLATION_FILE: '/nonexistent/installation.json',
+    API_BASE_URL: packages.baseUrl,
+    ATTEMPT_SSO: 'true',
+    ...options.env,
+  };
+  delete env.AZURE_CLIENT_ID;
+  if (!options.demo) env.AZURE_CLIENT_ID = STAND_IN_CLIENT_ID;
+  const config = buildAuthConfig(env);
+  const system = new RecordingSystemIntegration();
+  // The system browser of the tests follows the sign-in address on the identity stand-in.
+  const browsed: Array<Promise<unknown>> = [];
+  const realOpen = system.openExternal.bind(system);
+  system.openExternal = async (address: string) => {
+    await realOpen(address);
+    const url = new URL(address);
+    if (url.hostname === 'login.microsoftonline.com' && url.searchParams.has('redirect_uri')) browsed.push(identity.browse(address));
+  };
+  const dialogs = new ScriptedDialogProvider();
+  const program = start({
+    headless: true,
+    folders,
+    dialogs,
+    system,
+    env,
+    config,
+    signIn: { networkClient: identity.networkClient() },
+    packageService: { ca: packages.caPem },
+    processHandlers: false,
+    ...options.start,
+  });
+  t.after(() => program.quit());
+  const win = await program.mainWindow;
+  const page = await pageOfWindow(win);
+  await page.waitForSelector('body[data-ready="true"]');
+  return { program, identity, packages, system, dialogs, config, folders, page };
+}
+
+/** Waits until the window shows the page of that name and it has finished its start. */
+export async function onPage(page: Page, name: string): Promise<void> {
+  await page.waitForURL(new RegExp(`/src/renderer/pages/${name}\\.html(#.*)?$`));
+  await page.waitForSelector('body[data-ready="true"]');
+}
