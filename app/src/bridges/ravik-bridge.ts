@@ -285,7 +285,8 @@ export interface RavikAPI {
     listObjects(bucket: string, prefix?: string): Promise<unknown>;
     getObject(bucket: string, path: string): Promise<unknown>;
     getSignedUrl(bucket: string, path: string): Promise<unknown>;
-    uploadJSON(bucket: string, objectPath: string, jsonData: unknown, customMetadata?: Record<string, string>): Promise<unknown>;
+    /** `contentType` (default "application/json") is the stored object's type. */
+    uploadJSON(bucket: string, objectPath: string, jsonData: unknown, customMetadata?: Record<string, string>, contentType?: string): Promise<unknown>;
   };
   github: {
     authenticate(token: string): Promise<unknown>;

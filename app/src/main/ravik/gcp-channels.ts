@@ -18,8 +18,8 @@ export function registerGcpHandlers(channels: ChannelRegistry, context: RavikCon
   channels.handle(C.gcpListObjects, async (_event, bucket: string, prefix: string) => storage().listObjects(bucket, prefix ?? '', '/'));
   channels.handle(C.gcpGetObject, async (_event, bucket: string, path: string) => storage().getObject(bucket, path));
   channels.handle(C.gcpGetSignedUrl, async (_event, bucket: string, path: string) => storage().getSignedUrl(bucket, path, 60));
-  channels.handle(C.gcpUploadJSON, async (_event, bucket: string, objectPath: string, jsonData: unknown, customMetadata: Record<string, unknown>) =>
-    storage().uploadJSON(bucket, objectPath, jsonData, customMetadata ?? {}));
+  channels.handle(C.gcpUploadJSON, async (_event, bucket: string, objectPath: string, jsonData: unknown, customMetadata: Record<string, unknown>, contentType?: unknown) =>
+    storage().uploadJSON(bucket, objectPath, jsonData, customMetadata ?? {}, contentType));
 }
 
 /** The same registration under the name written with the service's capitals. */

@@ -315,8 +315,15 @@ export class RavikGCPService {
     });
   }
 
-  async uploadJSON(bucketName: string, objectPath: string, data: unknown, customMetadata: Record<string, unknown> = {}): Promise<UploadReceipt> {
+  /**
+   * Stores `data` (a text unchanged, any other value as indented JSON) as
+   * "application/json", or as the given content type (a text document such as
+   * a Markdown reference is stored as what it is).
+   */
+  async uploadJSON(bucketName: string, objectPath: string, data: unknown, customMetadata: Record<string, unknown> = {}, contentType?: unknown): Promise<UploadReceipt> {
     return this.attempt('upload JSON', async () => {
+      const type = contentType === undefined || contentType === null || contentType === '' ? 'application/json' : contentType;
+      if (typeof type !== 'string' || !/^[a-z]+\/[a-z0-9.+-]+$/i.test(type)) throw new Error(`Not a content type: ${String(contentType)}`);
       const text = typeof data === 'string' ? data : JSON.stringify(data, null, 2);
       if (typeof text !== 'string') throw new Error('There is no JSON value to upload');
       const uploadTimestamp = this.now().toISOString();
@@ -325,8 +332,8 @@ export class RavikGCPService {
       custom.uploadTimestamp = uploadTimestamp;
       await this.file(bucketName, objectPath).save(text, {
         resumable: false,
-        contentType: 'application/json',
-        metadata: { contentType: 'application/json', cacheControl: 'no-cache', metadata: custom },
+        contentType: type,
+        metadata: { contentType: type, cacheControl: 'no-cache', metadata: custom },
       });
       return { success: true, gcsUri: gcsUri(bucketName, objectPath), size: Buffer.byteLength(text, 'utf8'), timestamp: this.now().toISOString() };
     });
