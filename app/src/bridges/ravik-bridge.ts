@@ -59,6 +59,9 @@ export const RAVIK_CHANNELS = {
   localReadFile: 'ravik:local:readFile',
   dialogSelectFile: 'ravik:dialog:selectFile',
   dialogSaveFile: 'ravik:dialog:saveFile',
+  // the workspace's artifact window and clipboard
+  windowOpenArtifact: 'ravik:window:openArtifact',
+  clipboardWriteText: 'ravik:clipboard:writeText',
   // upload notices
   pubsubInitialize: 'ravik:pubsub:initialize',
   pubsubStartListening: 'ravik:pubsub:startListening',
@@ -181,6 +184,10 @@ const ravikAPI: BridgeGroup = {
     selectFile: C.dialogSelectFile,
     saveFile: C.dialogSaveFile,
   },
+  clipboard: {
+    writeText: C.clipboardWriteText,
+  },
+  openArtifactWindow: C.windowOpenArtifact,
   pubsub: {
     initialize: C.pubsubInitialize,
     startListening: C.pubsubStartListening,
@@ -339,6 +346,11 @@ export interface RavikAPI {
     /** The platform's save-file dialog over the window; the chosen path, or null when cancelled. */
     saveFile(options: SaveFileOptions): Promise<string | null>;
   };
+  clipboard: {
+    writeText(text: string): Promise<{ success: true }>;
+  };
+  /** Shows model-written HTML in a window of its own that runs no scripts and has no bridge. */
+  openArtifactWindow(artifact: { title: string; html: string }): Promise<{ success: true }>;
   pubsub: {
     initialize(): Promise<unknown>;
     startListening(): Promise<unknown>;

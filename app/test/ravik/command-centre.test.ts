@@ -92,7 +92,7 @@ describe('command centre', () => {
     assert.deepEqual({ width: win.options.width, height: win.options.height, minWidth: win.options.minWidth, minHeight: win.options.minHeight },
       { width: MAIN_WINDOW.width, height: MAIN_WINDOW.height, minWidth: MAIN_WINDOW.minWidth, minHeight: MAIN_WINDOW.minHeight });
     const page = await pageOfWindow(win);
-    assert.equal(await page.textContent('#programName'), 'Ravik Command Center');
+    assert.equal(await page.textContent('.app-header h1'), 'Ravik Command Center');
 
     const first = await page.evaluate(async () => {
       const api = (globalThis as any).ravikAPI;

@@ -24,6 +24,7 @@ import { registerExecutionHandlers, pagePath } from './execution-channels.ts';
 import { installationDefaultBucket, registerArtifactHandlers, registerSettingsHandlers, SETTINGS_SCHEMA } from './settings-channels.ts';
 import type { PubSubChannelOptions } from './pubsub-channels.ts';
 import type { RegistryChannelOptions } from './registry-channels.ts';
+import { registerArtifactWindowHandlers } from './artifact-window-channels.ts';
 import { ServiceWiring, type WiringOptions } from './service-wiring.ts';
 import { createServiceSlots, sendToMainWindow, type ChannelModuleRegistration, type RavikContext } from './service-slots.ts';
 import { messageOf } from '../shared/utils/values.ts';
@@ -235,6 +236,7 @@ export function start(options: RavikStartOptions = {}): RavikProgram {
     registerArtifactHandlers(app, context);
     for (const entry of CHANNEL_MODULES.filter((m) => m.position === 'before-execution')) await registerChannelModule(entry);
     registerExecutionHandlers(app, context, { marketCheck: options.marketCheck, createSmsTester: options.createSmsTester });
+    registerArtifactWindowHandlers(app, app, slots);
     for (const entry of CHANNEL_MODULES.filter((m) => m.position === 'after-execution')) await registerChannelModule(entry);
   })();
 

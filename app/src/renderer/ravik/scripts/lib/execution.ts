@@ -1,0 +1,381 @@
+// Running todos through the back end and the Todos tab that follows them.
+import type { RavikCommandCenter } from './controller.ts';
+import { ravikAPI } from './bridge.ts';
+import { button, byId, h, isRecord, messageOf } from './dom.ts';
+import { activityLogger, logActivity } from './activity-logger.ts';
+import { toExecutionTodo, type ManualTodo, type TodoStatus } from './todo-model.ts';
+import type { ArtifactRecord } from './result-rendering.ts';
+
+export interface TodoTabEntry {
+  id: number;
+  title: string;
+  task: string;
+  description: string;
+  documentCriteria?: unknown;
+  expectedOutput: string;
+  status: TodoStatus;
+  result?: string;
+  toolCalls?: unknown[];
+  error?: string;
+}
+
+interface RunResult {
+  success?: boolean;
+  todo?: { id?: unknown; title?: string };
+  output?: unknown;
+  response?: unknown;
+  toolCalls?: unknown[];
+  artifacts?: unknown[];
+  error?: string;
+}
+
+interface RunReply {
+  success?: boolean;
+  results?: RunResult[];
+  error?: string;
+}
+
+export const RUN_ALL_GAP_MS = 1000;
+const MASCOT_MARKS = ['activity-spinning', 'activity-pulsing', 'activity-wobbling', 'activity-intense'];
+const STATUS_SIGNS: Record<string, string> = { in_progress: '⏳', completed: '✅', failed: '❌' };
+const CARD_MARKS: Record<string, string> = { pending: 'todo-pending', in_progress: 'todo-in-progress', completed: 'todo-completed', failed: 'todo-failed' };
+
+function mascot(): HTMLElement | null {
+  return byId('ravik-mascot');
+}
+
+function outputText(result: RunResult): string {
+  const value = result.output !== undefined && result.output !== null && result.output !== '' ? result.output : result.response;
+  if (value === undefined || value === null || value === '') return 'Task completed';
+  return typeof value === 'string' ? value : JSON.stringify(value, null, 2);
+}
+
+function setButtonsRunning(running: boolean): void {
+  const execute = byId('execute-btn');
+  const stop = byId<HTMLButtonElement>('stop-btn');
+  if (execute) execute.hidden = running;
+  if (stop) {
+    stop.hidden = !running;
+    stop.disabled = false;
+  }
+}
+
+function wait(ms: number): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, ms));
+}
+
+export const executionMethods = {
+  /** The registry summary sent along with a run; a failed read sends none and the run goes on. */
+  async registrySummaryForRun(this: RavikCommandCenter): Promise<{ summary: unknown; documentCount: number | null }> {
+    try {
+      const summary = await ravikAPI().documents.getRegistry();
+      const total = isRecord(summary) && typeof summary.totalDocuments === 'number' ? summary.totalDocuments : 0;
+      return { summary, documentCount: total };
+    } catch (error) {
+      logActivity(`⚠️ Registry summary unavailable (${messageOf(error)}); running without it`, 'warning');
+      return { summary: null, documentCount: null };
+    }
+  },
+
+  async executeManualTodos(this: RavikCommandCenter): Promise<void> {
+    if (this.manualTodos.length === 0) {
+      this.showNotification('No manual todos to execute', 'warning');
+      return;
+    }
+    if (this.isExecuting) return;
+    this.artifacts = [];
+    this.updateArtifactsDisplay();
+    const incomplete = this.manualTodos.filter((t) => !String(t.title ?? '').trim() || !String(t.executionPrompt ?? '').trim()).length;
+    if (incomplete > 0) {
+      this.showNotification(`Please fill in title and execution prompt for all todos. ${incomplete} todo(s) are incomplete.`, 'warning');
+      return;
+    }
+    const logger = activityLogger();
+    logActivity(`Starting manual execution of ${this.manualTodos.length} tasks`, 'info');
+    const taskId = logger?.startTask('Manual Todo Execution') ?? 0;
+    const list = [...this.manualTodos];
+    setButtonsRunning(true);
+    this.isExecuting = true;
+    this.stopRequested = false;
+    try {
+      for (const todo of list) {
+        todo.status = 'pending';
+        delete todo.result;
+        delete todo.error;
+        delete todo.toolCalls;
+      }
+      this.updateTodoDisplay();
+      list.forEach((todo, i) => logActivity(`Task ${i + 1}: ${todo.title}`, 'info'));
+      const { summary, documentCount } = await this.registrySummaryForRun();
+      const todos = list.map((todo) => toExecutionTodo(todo, { documentCount }));
+      const reply = await ravikAPI().executeManualTodos({ todos, registry: summary }) as RunReply;
+      if (reply?.success) {
+        // The statuses came with the events; the reply adds outputs, tool calls and artifacts.
+        let gathered = 0;
+        for (const result of Array.isArray(reply.results) ? reply.results : []) {
+          const todo = this.manualTodos.find((t) => t.id === result?.todo?.id);
+          if (todo && result.success !== false) {
+            todo.result = outputText(result);
+            todo.toolCalls = Array.isArray(result.toolCalls) ? result.toolCalls : [];
+          } else if (todo) {
+            todo.error = result.error || 'Execution failed';
+          }
+          if (Array.isArray(result?.artifacts) && result.artifacts.length > 0) {
+            this.artifacts.push(...(result.artifacts as ArtifactRecord[]));
+            gathered += result.artifacts.length;
+          }
+        }
+        if (gathered > 0) {
+          this.updateArtifactsDisplay();
+          logActivity(`Generated ${gathered} artifacts`, 'info');
+        }
+        this.updateTodoDisplay();
+        logger?.completeTask(taskId);
+      } else {
+        const error = reply?.error || 'Execution failed';
+        this.showNotification(`Execution failed: ${error}`, 'error');
+        logActivity(`❌ Execution failed: ${error}`, 'error');
+        logger?.errorTask(taskId, error);
+        this.updateTodoDisplay();
+      }
+    } catch (error) {
+      this.showNotification(`Error: ${messageOf(error)}`, 'error');
+      logger?.errorTask(taskId, messageOf(error));
+    } finally {
+      this.isExecuting = false;
+      this.stopRequested = false;
+      setButtonsRunning(false);
+    }
+  },
+
+  /**
+   * A call under way cannot be called back, so Stop says so and stops what the
+   * page itself would start next: the remaining todos of a run of all open todos.
+   */
+  stopExecution(this: RavikCommandCenter): void {
+    const running = this.isExecuting || this.runAllTally !== null;
+    if (!running) return;
+    this.stopRequested = true;
+    const stop = byId<HTMLButtonElement>('stop-btn');
+    if (stop) stop.disabled = true;
+    byId<HTMLButtonElement>('stop-all-todos')?.setAttribute('disabled', '');
+    const message = 'Stopping: the task under way cannot be cancelled and will finish; no further tasks will start';
+    logActivity(message, 'warning');
+    this.showNotification(message, 'warning');
+  },
+
+  handleExecutionEvent(this: RavikCommandCenter, kind: string, data: unknown): void {
+    const record = isRecord(data) ? data : {};
+    const eventTodo = isRecord(record.todo) ? record.todo : {};
+    const title = String(eventTodo.title ?? '');
+    const todo = this.manualTodos.find((t) => t.id === eventTodo.id);
+    const mark = (status: TodoStatus) => {
+      this.updateTodoStatus({ id: eventTodo.id }, status);
+      if (todo) todo.status = status;
+      this.updateTodoDisplay();
+    };
+    switch (kind) {
+      case 'todoStarted':
+        logActivity(`▶ Starting task ${Number(record.index ?? 0) + 1}/${String(record.total ?? '?')}: ${title}`, 'info');
+        mark('in_progress');
+        break;
+      case 'todoCompleted': {
+        logActivity(`✅ Completed: ${title}`, 'success');
+        const result = record.result;
+        if (isRecord(result)) {
+          const count = Array.isArray(result.artifacts) ? result.artifacts.length : 0;
+          if (count === 0) logActivity('No artifacts found in response', 'warning');
+          else logActivity(`Found ${count} artifacts in response`, 'info');
+        } else if (typeof result === 'string' && result !== '') {
+          logActivity(`Output: ${result.slice(0, 100)}...`, 'info');
+        }
+        mark('completed');
+        break;
+      }
+      case 'todoFailed':
+        logActivity(`❌ Failed: ${title} - ${String(record.error ?? '')}`, 'error');
+        mark('failed');
+        break;
+      case 'complete':
+        // A run of all open todos closes with one summary of its own.
+        if (this.runAllTally === null) this.handleManualExecutionComplete(Array.isArray(record.results) ? record.results : []);
+        break;
+      default:
+        break;
+    }
+  },
+
+  handleManualExecutionComplete(this: RavikCommandCenter, results: unknown[]): void {
+    const succeeded = results.filter((r) => isRecord(r) && r.success === true).length;
+    this.showRunSummary(succeeded, results.length - succeeded);
+  },
+
+  showRunSummary(this: RavikCommandCenter, succeeded: number, failed: number): void {
+    this.showNotification(`Execution complete!\n✅ ${succeeded} tasks succeeded\n❌ ${failed} tasks failed`, succeeded > 0 ? 'success' : 'error');
+    if (this.artifacts.length > 0) this.switchTab('artifacts');
+  },
+
+  /** A single run of the Todos-tab entry at `index`; answers the todo's final status. */
+  async executeTodo(this: RavikCommandCenter, index: number): Promise<TodoStatus | null> {
+    const entry = this.todos[index];
+    if (!entry) return null;
+    const todo = this.manualTodos.find((t) => t.id === entry.id);
+    if (!todo) {
+      logActivity('Error: Manual todo not found', 'error');
+      return null;
+    }
+    const title = entry.title || entry.task;
+    const logger = activityLogger();
+    const finish = (status: TodoStatus) => {
+      this.updateTodoStatus(todo, status);
+      this.updateTodoDisplay();
+      return status;
+    };
+    todo.status = 'in_progress';
+    this.updateTodoDisplay();
+    mascot()?.classList.add('activity-spinning');
+    this.switchTab('activity');
+    const taskId = logger?.startTask(`Executing: ${title}`) ?? 0;
+    try {
+      const { summary, documentCount } = await this.registrySummaryForRun();
+      const todos = [toExecutionTodo(todo, { single: true, documentCount })];
+      const reply = await ravikAPI().executeManualTodos({ todos, registry: summary }) as RunReply;
+      const first = reply?.success && Array.isArray(reply.results) && reply.results.length > 0 ? reply.results[0] : null;
+      if (first && first.success !== false) {
+        todo.status = 'completed';
+        todo.result = outputText(first);
+        todo.toolCalls = Array.isArray(first.toolCalls) ? first.toolCalls : [];
+        delete todo.error;
+        if (Array.isArray(first.artifacts) && first.artifacts.length > 0) {
+          this.artifacts.push(...(first.artifacts as ArtifactRecord[]));
+          this.updateArtifactsDisplay();
+          logActivity(`Generated ${first.artifacts.length} artifacts`, 'info');
+        }
+        logger?.completeTask(taskId, `Completed: ${title}`);
+        return finish('completed');
+      }
+      const error = (first ? first.error : reply?.error) || 'Execution failed';
+      todo.status = 'failed';
+      todo.error = error;
+      logger?.errorTask(taskId, error);
+      return finish('failed');
+    } catch (error) {
+      todo.status = 'failed';
+      todo.error = messageOf(error);
+      logger?.errorTask(taskId, messageOf(error));
+      return finish('failed');
+    } finally {
+      mascot()?.classList.remove(...MASCOT_MARKS);
+    }
+  },
+
+  async executeAllTodos(this: RavikCommandCenter): Promise<void> {
+    if (this.todos.length === 0 || this.runAllTally !== null) return;
+    const open = this.todos.filter((t) => t.status !== 'completed').length;
+    if (open === 0) {
+      window.alert('All tasks are already completed');
+      return;
+    }
+    if (!window.confirm(`Execute ${open} pending tasks?`)) return;
+    this.artifacts = [];
+    this.updateArtifactsDisplay();
+    mascot()?.classList.add('activity-intense');
+    this.switchTab('activity');
+    const tally = { succeeded: 0, failed: 0 };
+    this.runAllTally = tally;
+    this.stopRequested = false;
+    this.updateTodoDisplay();
+    // The entries as this redraw left them; each run finds its todo by id.
+    const entries = this.todos.map((t) => ({ id: t.id, status: t.status }));
+    let ran = 0;
+    try {
+      for (const entry of entries) {
+        if (this.stopRequested) break;
+        if (entry.status === 'completed') continue;
+        if (ran > 0) await wait(RUN_ALL_GAP_MS);
+        if (this.stopRequested) break;
+        const index = this.todos.findIndex((t) => t.id === entry.id);
+        if (index < 0) continue;
+        const status = await this.executeTodo(index);
+        ran += 1;
+        if (status === 'completed') tally.succeeded += 1;
+        else if (status === 'failed') tally.failed += 1;
+      }
+    } finally {
+      const stopped = this.stopRequested;
+      this.runAllTally = null;
+      this.stopRequested = false;
+      mascot()?.classList.remove(...MASCOT_MARKS);
+      this.updateTodoDisplay();
+      logActivity(stopped ? 'Execution stopped before all tasks ran' : 'All tasks execution complete', stopped ? 'warning' : 'success');
+      this.showRunSummary(tally.succeeded, tally.failed);
+    }
+  },
+
+  updateTodoDisplay(this: RavikCommandCenter): void {
+    this.todos = this.manualTodos.map((todo: ManualTodo): TodoTabEntry => ({
+      id: todo.id,
+      title: todo.title || 'Untitled Task',
+      task: todo.executionPrompt || todo.title,
+      description: todo.executionPrompt,
+      documentCriteria: todo.documentReferences,
+      expectedOutput: todo.expectedOutput,
+      status: todo.status ?? 'pending',
+      result: todo.result,
+      toolCalls: todo.toolCalls,
+      error: todo.error,
+    }));
+    this.drawTodosTab();
+  },
+
+  drawTodosTab(this: RavikCommandCenter): void {
+    const list = byId('todos-list');
+    if (!list) return;
+    if (this.todos.length === 0) {
+      list.replaceChildren(h('div', { className: 'placeholder' }, h('p', { text: 'No todos yet' }), h('p', { className: 'hint', text: 'Add manual todos or load from file' })));
+      return;
+    }
+    const running = this.runAllTally !== null;
+    const controls = h('div', { className: 'todos-controls' },
+      button('Execute All Tasks', () => { void this.executeAllTodos(); }, { className: 'btn btn-primary', attrs: { id: 'execute-all-todos', disabled: running } }),
+      button('Reset Tasks', () => this.clearManualTodos(), { className: 'btn', attrs: { id: 'clear-todos' } }),
+      running ? button('Stop', () => this.stopExecution(), { className: 'btn btn-danger', attrs: { id: 'stop-all-todos', disabled: this.stopRequested } }) : null);
+    const items = this.todos.map((entry, index) => {
+      let state: Node;
+      if (entry.status === 'in_progress') state = h('span', { className: 'todo-running' }, h('span', { className: 'spinner' }), ' Executing...');
+      else if (entry.status === 'completed') state = h('span', { className: 'todo-done', text: '✅' });
+      else if (entry.status === 'failed') state = h('span', { className: 'todo-done', text: '❌' });
+      else state = button('▶', () => { void this.executeTodo(index); }, { className: 'btn btn-small todo-run', title: 'Execute this task', attrs: { 'data-index': index } });
+      return h('div', { className: `todo-item ${entry.status}`, attrs: { 'data-todo-id': entry.id } },
+        h('div', { className: 'todo-item-header' },
+          h('span', { className: `todo-status ${entry.status}`, text: entry.status }),
+          h('span', { className: 'todo-item-title', text: entry.title }),
+          state),
+        h('p', { className: 'todo-item-prompt', text: entry.description ?? '' }),
+        entry.documentCriteria !== undefined && entry.documentCriteria !== null
+          ? h('div', { className: 'todo-item-meta', text: `Documents: ${JSON.stringify(entry.documentCriteria).slice(0, 100)}...` }) : null,
+        entry.expectedOutput ? h('div', { className: 'todo-item-meta', text: `Expected: ${entry.expectedOutput}` }) : null,
+        entry.result !== undefined && entry.result !== null && entry.result !== ''
+          ? h('div', { className: 'todo-item-result' },
+            this.formatResultContent(String(entry.result)),
+            Array.isArray(entry.toolCalls) && entry.toolCalls.length > 0 ? h('div', { className: 'todo-item-meta todo-tool-calls', text: `Tool calls made: ${entry.toolCalls.length}` }) : null)
+          : null,
+        entry.error ? h('div', { className: 'todo-item-error' }, '⚠️ ', entry.error) : null);
+    });
+    list.replaceChildren(controls, ...items);
+  },
+
+  updateTodoStatus(this: RavikCommandCenter, todo: { id?: unknown }, status: TodoStatus): void {
+    const card = Array.from(document.querySelectorAll<HTMLElement>('.manual-todo-item')).find((c) => c.dataset.todoId === String(todo.id));
+    if (!card) return;
+    card.classList.remove(...Object.values(CARD_MARKS));
+    card.classList.add(CARD_MARKS[status] ?? 'todo-pending');
+    let sign = card.querySelector('.todo-status-icon');
+    if (!sign) {
+      sign = h('span', { className: 'todo-status-icon' });
+      const header = card.querySelector('.todo-header');
+      header?.insertBefore(sign, header.firstChild);
+    }
+    sign.textContent = STATUS_SIGNS[status] ?? '⭕';
+  },
+};
