@@ -1,6 +1,6 @@
 // The workspace's artifact window and its clipboard: model-written HTML is
 // shown only in a content window (no scripts, no bridge, nothing fetched).
-import type { ChannelRegistry } from '../../platform/shell/channels.ts';
+import type { ChannelRegistry } from '../../platform/channels/channel-table.ts';
 import type { ShellApp } from '../../platform/shell/index.ts';
 import { RAVIK_CHANNELS } from '../../bridges/ravik-bridge.ts';
 import type { ServiceSlots } from './service-slots.ts';
