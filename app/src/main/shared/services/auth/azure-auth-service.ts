@@ -53,6 +53,14 @@ interface PendingCallback {
   settle: (error: Error | null, code?: string) => void;
 }
 
+/** How one interactive sign-in is asked for. */
+export interface LoginOptions {
+  /** Skip the cached account and let the user pick one. */
+  forceAccountSelection?: boolean;
+  /** The address of the account wanted, filled in on the sign-in page. */
+  loginHint?: string;
+}
+
 export class AuthCancelledError extends Error {
   constructor() {
     super('Authentication cancelled');
@@ -131,16 +139,18 @@ export class AzureAuthService {
   }
 
   /** Interactive sign-in (after a silent attempt); one at a time, a second call joins the first. */
-  login(): Promise<SignInResult> {
+  login(options: LoginOptions = {}): Promise<SignInResult> {
     if (!this.signingIn) {
-      this.signingIn = this.runLogin().finally(() => { this.signingIn = null; });
+      this.signingIn = this.runLogin(options).finally(() => { this.signingIn = null; });
     }
     return this.signingIn;
   }
 
-  private async runLogin(): Promise<SignInResult> {
-    const silent = await this.attemptSilentLogin();
-    if (silent.success) return silent;
+  private async runLogin(options: LoginOptions): Promise<SignInResult> {
+    if (!options.forceAccountSelection) {
+      const silent = await this.attemptSilentLogin();
+      if (silent.success) return silent;
+    }
     const port = await this.startCallbackServer();
     try {
       const redirectUri = `http://${CALLBACK_HOST}:${port}${CALLBACK_PATH}`;
@@ -149,7 +159,8 @@ export class AzureAuthService {
       const authUrl = await this.pca.getAuthCodeUrl({
         scopes: this.scopes,
         redirectUri,
-        prompt: 'select_account',
+        // The identity platform refuses an account hint together with the account picker.
+        ...(options.loginHint ? { loginHint: options.loginHint } : { prompt: 'select_account' }),
         codeChallenge: challenge,
         codeChallengeMethod: 'S256',
         state,
