@@ -19,11 +19,6 @@ export interface GraphMailSettings {
   useSystemBrowser: boolean;
 }
 
-/** What `kestrova:get-config` hands the page: nothing secret, nothing the page may change. */
-export interface GraphPageConfig {
-  msgraphConfig: { clientId: string; tenantId: string; redirectUri: string; delegatedAuth: true };
-}
-
 function text(value: string | undefined, fallback: string): string {
   return value === undefined || value.trim() === '' ? fallback : value.trim();
 }
@@ -37,17 +32,5 @@ export function readGraphMailSettings(env: NodeJS.ProcessEnv = process.env): Gra
     scopes: scopes.length ? scopes : [...GRAPH_DEFAULT_SCOPES],
     baseUrl: text(env.MSGRAPH_BASE_URL, GRAPH_DEFAULT_BASE_URL).replace(/\/+$/, ''),
     useSystemBrowser: env.USE_SYSTEM_BROWSER !== 'false',
-  };
-}
-
-export function graphPageConfig(env: NodeJS.ProcessEnv = process.env): GraphPageConfig {
-  const settings = readGraphMailSettings(env);
-  return {
-    msgraphConfig: {
-      clientId: settings.clientId,
-      tenantId: settings.tenantId,
-      redirectUri: settings.redirectUri,
-      delegatedAuth: true,
-    },
   };
 }
