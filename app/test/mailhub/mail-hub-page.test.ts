@@ -1,0 +1,314 @@
+// The mail hub page in the real portal window, against the identity-platform,
+// Graph and package-service stand-ins.
+import { describe, it, before, after } from 'node:test';
+import assert from 'node:assert/strict';
+import type { Page } from 'playwright-core';
+import { startPortal, onPage, type PortalWorld } from '../portal/portal-harness.ts';
+import { startGraphStandIn, type GraphStandIn, type StandInMessage } from '../stand-ins/graph.ts';
+
+const MAIL_CLIENT_ID = '7c1d9a2b-3e4f-4a5b-8c6d-0e1f2a3b4c5d';
+const PNG = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8DwHwAFBQIAX8jx0gAAAABJRU5ErkJggg==', 'base64');
+const HOUR = 3600_000;
+const DAY = 24 * HOUR;
+
+type Hooks = { after: (fn: () => unknown) => void };
+
+function suiteHooks(): Hooks {
+  const cleanups: Array<() => unknown> = [];
+  after(async () => {
+    for (const fn of cleanups.reverse()) await fn();
+  });
+  return { after: (fn) => { cleanups.push(fn); } };
+}
+
+// Each case: a mail body, what must be gone from the shown body and what must stay.
+const bodyCases: Array<{ subject: string; body: StandInMessage['body']; gone: string[]; kept: string[]; text?: string }> = [
+  { subject: 'Case script', body: { contentType: 'html', content: '<p>hello</p><script>window.__pwned = "script"</script>' }, gone: ['script'], kept: ['p'] },
+  {
+    subject: 'Case handlers',
+    body: { contentType: 'html', content: '<img src="x.png" onerror="window.__pwned = \'onerror\'" alt="x"><div onmouseover="window.__pwned = 2">hover</div><svg onload="window.__pwned = 3"></svg>' },
+    gone: ['[onerror]', '[onmouseover]', 'svg'], kept: ['div'],
+  },
+  {
+    subject: 'Case javascript link',
+    body: { contentType: 'html', content: '<a href="javascript:window.__pwned=1">one</a><a href=" JaVaScRiPt:alert(1)">two</a><a href="https://bank.example/rates">rates</a>' },
+    gone: ['a[href^="javascript" i]', 'a[href*="script:" i]'], kept: ['a[href="https://bank.example/rates"]'],
+  },
+  {
+    subject: 'Case remote images',
+    body: { contentType: 'html', content: '<p>Hi</p><img alt="pixel" src="https://tracker.example/open.gif"><img alt="scheme-less" src="//tracker.example/q.gif"><img alt="slashes" src="\\\\tracker.example\\r.gif">' },
+    gone: ['img[src]'], kept: ['img[alt="pixel"]', 'p'],
+  },
+  {
+    subject: 'Case style base meta',
+    body: { contentType: 'html', content: '<style>body{display:none}</style><base href="https://evil.example/"><meta http-equiv="refresh" content="0;url=https://evil.example"><link rel="stylesheet" href="https://evil.example/x.css"><p>text</p>' },
+    gone: ['style', 'base', 'meta', 'link'], kept: ['p'],
+  },
+  {
+    subject: 'Case overlay',
+    body: { contentType: 'html', content: '<div class="modal" style="position:fixed;inset:0;z-index:999;background:red;color:white">Sign in again</div>' },
+    gone: ['[class="modal"]', '[style*="position"]', '[style*="z-index"]'], kept: ['div'],
+  },
+  {
+    subject: 'Case text body',
+    body: { contentType: 'text', content: '<b>not bold</b> <script>window.__pwned = "text"</script>\nsecond line' },
+    gone: ['b', 'script'], kept: ['.text-body'], text: '<b>not bold</b> <script>window.__pwned = "text"</script>\nsecond line',
+  },
+];
+
+async function rows(page: Page): Promise<string[]> {
+  return page.$$eval('#email-list .email-row .row-subject', (nodes) => nodes.map((n) => n.textContent ?? ''));
+}
+
+async function listShows(page: Page, subjects: string[]): Promise<void> {
+  await page.waitForFunction((expected) => {
+    const shown = Array.from(document.querySelectorAll('#email-list .email-row .row-subject')).map((n) => n.textContent);
+    return JSON.stringify(shown) === JSON.stringify(expected);
+  }, subjects);
+}
+
+async function toast(page: Page, text: string): Promise<void> {
+  await page.waitForFunction((t) => Array.from(document.querySelectorAll('#toast-stack .toast')).some((n) => n.textContent === t), text);
+}
+
+async function toasts(page: Page): Promise<string[]> {
+  return page.$$eval('#toast-stack .toast', (nodes) => nodes.map((n) => n.textContent ?? ''));
+}
+
+async function clearToasts(page: Page): Promise<void> {
+  await page.evaluate(() => document.getElementById('toast-stack')!.replaceChildren());
+}
+
+async function openMail(page: Page, subject: string): Promise<void> {
+  await page.click(`#email-list .email-row:has(.row-subject:text-is("${subject}"))`);
+  await page.waitForFunction((s) => document.getElementById('email-subject')?.textContent === s, subject);
+}
+
+async function view(page: Page, id: string, title: string): Promise<void> {
+  await page.click(`.nav-item[data-view="${id}"]`);
+  await page.waitForFunction((t) => document.getElementById('list-title')?.textContent === t, title);
+}
+
+describe('mail hub page', () => {
+  const hooks = suiteHooks();
+  let world: PortalWorld;
+  let graph: GraphStandIn;
+  let page: Page;
+  const now = Date.now();
+  let loan: StandInMessage & { id: string };
+  let insurance: StandInMessage & { id: string };
+  let statement: StandInMessage & { id: string };
+
+  before(async () => {
+    graph = await startGraphStandIn();
+    hooks.after(() => graph.close());
+    loan = graph.add({
+      subject: 'Loan package', receivedDateTime: new Date(now - 1 * 60_000).toISOString(), from: { name: 'Jordan Reyes', address: 'jordan@members.example' },
+      toRecipients: [{ address: 'loans@bank.example' }, { address: 'audit@bank.example' }],
+      bodyPreview: 'Please find the contract attached',
+      body: { contentType: 'html', content: '<p>Please find the contract attached.</p><img alt="logo" src="cid:logo@members">' },
+      attachments: [
+        { kind: 'file', name: 'contract.pdf', contentType: 'application/pdf', bytes: Buffer.from('%PDF-1.7 contract') },
+        { kind: 'file', name: 'logo.png', contentType: 'image/png', bytes: PNG, isInline: true, contentId: 'logo@members' },
+        { kind: 'file', name: 'paystub.docx', contentType: 'application/vnd.openxmlformats-officedocument.wordprocessingml.document', bytes: Buffer.from('PK docx') },
+        { kind: 'item', name: 'Forwarded: rate question', itemSubject: 'Rate question' },
+      ],
+    });
+    insurance = graph.add({
+      subject: 'Insurance rates', receivedDateTime: new Date(now - 2 * 60_000).toISOString(), from: { name: 'Avery Broker', address: 'broker@insure.example' },
+      body: { contentType: 'text', content: 'Rates attached.' },
+      attachments: [{ kind: 'file', name: 'rates.xlsx', contentType: 'application/vnd.openxmlformats-officedocument.spreadsheetml.sheet', bytes: Buffer.from('PK xlsx') }],
+    });
+    statement = graph.add({
+      subject: 'Old statement', receivedDateTime: new Date(now - 3 * DAY).toISOString(), from: { address: 'statements@bank.example' },
+      attachments: [{ kind: 'file', name: 'statement.pdf', contentType: 'application/pdf', bytes: Buffer.from('%PDF statement') }],
+    });
+    bodyCases.forEach((c, i) => graph.add({ subject: c.subject, body: c.body, receivedDateTime: new Date(now - (10 + i) * 60_000).toISOString(), from: { address: 'someone@outside.example' } }));
+    for (let i = 0; i < 55; i++) {
+      graph.add({ subject: `Newsletter ${i}`, receivedDateTime: new Date(now - (5 + i) * DAY).toISOString(), from: { address: 'news@list.example' }, isRead: true });
+    }
+    graph.add({ folder: 'sentitems', subject: 'Re: Loan package', receivedDateTime: new Date(now - 30_000).toISOString(), from: { address: 'loans@bank.example' } });
+    graph.setPageSize(20);
+
+    world = await startPortal(hooks, {
+      demo: true,
+      env: { MSGRAPH_CLIENT_ID: MAIL_CLIENT_ID, MSGRAPH_BASE_URL: graph.baseUrl },
+    });
+    page = world.page;
+    await page.evaluate(() => (window as any).kestrovaAPI.login({ provider: 'demo', type: 'demo', credentials: { email: 'demo@kestrova.example', name: 'Demo User' } }));
+    await page.evaluate(() => (window as any).kestrovaAPI.navigateTo('outlook-integration'));
+    await onPage(page, 'outlook-integration');
+  });
+
+  it('signs in to mail with the installation settings and shows the inbox, 50 mails read over several Graph pages', async () => {
+    assert.equal(await page.textContent('#connection-text'), 'Disconnected');
+    assert.equal(await page.isDisabled('#search-input'), true);
+    await page.click('#auth-btn');
+    await page.waitForFunction(() => document.getElementById('connection-text')?.textContent !== 'Disconnected');
+    assert.equal(await page.textContent('#connection-text'), world.identity.user.username);
+    assert.equal(await page.textContent('#auth-btn'), '✓');
+    await toast(page, `Successfully authenticated as ${world.identity.user.username}`);
+
+    const asked = world.identity.authorizeCalls.at(-1)!.searchParams;
+    assert.equal(asked.get('client_id'), MAIL_CLIENT_ID);
+    const redirect = new URL(asked.get('redirect_uri')!);
+    assert.equal(redirect.hostname, '127.0.0.1');
+    assert.notEqual(redirect.port, '3000');
+
+    await page.waitForFunction(() => document.getElementById('list-count')?.textContent === '(50)');
+    const shown = await rows(page);
+    assert.deepEqual(shown.slice(0, 3), ['Loan package', 'Insurance rates', 'Case script']);
+    assert.equal(graph.calls.filter((c) => c.path.startsWith('/me/mailFolders/inbox/messages') || c.query.has('$skiptoken')).length, 3);
+    // The page holds no token: nothing it can read carries one.
+    const pageText = await page.evaluate(() => JSON.stringify({ local: { ...localStorage }, session: { ...sessionStorage }, html: document.documentElement.outerHTML }));
+    assert.doesNotMatch(pageText, /at-[0-9a-f]{16}/);
+    const loanRow = page.locator('#email-list .email-row', { hasText: 'Loan package' });
+    assert.equal(await loanRow.locator('.row-attachments').textContent(), '📎 3 attachments', 'the inline picture is no attachment');
+  });
+
+  it('switches views, applies the filters and searches', async () => {
+    await view(page, 'with-attachments', 'Emails with Attachments');
+    await listShows(page, ['Loan package', 'Insurance rates', 'Old statement']);
+    await view(page, 'sent', 'Sent Items');
+    await listShows(page, ['Re: Loan package']);
+    await view(page, 'inbox', 'Inbox');
+    await page.waitForFunction(() => document.getElementById('list-count')?.textContent === '(50)');
+
+    await clearToasts(page);
+    await page.selectOption('#filter-date', 'today');
+    await toast(page, 'Refreshed');
+    const todays = await rows(page);
+    assert.ok(todays.includes('Loan package') && !todays.includes('Old statement') && !todays.some((s) => s.startsWith('Newsletter')));
+    const filter = graph.calls.at(-1)!.query.get('$filter') ?? '';
+    const midnight = new Date(now);
+    midnight.setHours(0, 0, 0, 0);
+    assert.equal(filter, `receivedDateTime ge ${midnight.toISOString()}`);
+
+    await page.selectOption('#filter-date', 'all');
+    await page.selectOption('#filter-doctype', 'excel');
+    await listShows(page, ['Insurance rates']);
+    await page.selectOption('#filter-doctype', 'all');
+
+    await page.fill('#search-input', 'insurance');
+    await page.press('#search-input', 'Enter');
+    await toast(page, 'Found 1 results');
+    await listShows(page, ['Insurance rates']);
+    assert.equal(graph.calls.at(-1)!.query.get('$search'), '"insurance"');
+
+    // A failed load says so, keeps the list, and is not followed by "Refreshed".
+    await clearToasts(page);
+    graph.failNext('/messages', 503, 'ServiceUnavailable', 'The service is temporarily unavailable.');
+    await page.click('#refresh-btn');
+    await toast(page, 'Failed to load emails');
+    await listShows(page, ['Insurance rates']);
+    assert.ok(!(await toasts(page)).includes('Refreshed'));
+    await page.fill('#search-input', '');
+    await page.click('#refresh-btn');
+    await toast(page, 'Refreshed');
+    await page.waitForFunction(() => document.getElementById('list-count')?.textContent === '(50)');
+  });
+
+  it('opens a mail with its body, its inline picture and its attachments', async () => {
+    await openMail(page, 'Loan package');
+    const meta = await page.$$eval('#email-meta div', (nodes) => nodes.map((n) => n.textContent));
+    assert.equal(meta[0], 'From: jordan@members.example');
+    assert.equal(meta[2], 'To: loans@bank.example, audit@bank.example');
+    await page.waitForSelector('#email-body img[alt="logo"][src^="data:image/png;base64,"]');
+    await page.click('.tab[data-tab="attachments"]');
+    await page.waitForSelector('#tab-attachments .attachment-card');
+    const cards = await page.$$eval('#attachment-list .attachment-card', (nodes) => nodes.map((n) => [n.querySelector('.attachment-icon')?.textContent, n.querySelector('.attachment-name')?.textContent]));
+    assert.deepEqual(cards, [['📄', 'contract.pdf'], ['📝', 'paystub.docx'], ['📎', 'Forwarded: rate question']]);
+    assert.equal(await page.isHidden('.tab[data-tab="kestrova"]'), true);
+  });
+
+  it('shows hostile mail bodies without their scripts, handlers, remote pictures or page styles', async () => {
+    for (const c of bodyCases) {
+      await openMail(page, c.subject);
+      const found = await page.evaluate(({ gone, kept }) => {
+        const body = document.getElementById('email-body')!;
+        return {
+          gone: gone.filter((s: string) => body.querySelector(s) !== null),
+          kept: kept.filter((s: string) => body.querySelector(s) === null),
+          text: body.textContent,
+        };
+      }, { gone: c.gone, kept: c.kept });
+      assert.deepEqual(found.gone, [], `${c.subject}: left in`);
+      assert.deepEqual(found.kept, [], `${c.subject}: missing`);
+      if (c.text) assert.equal(found.text, c.text);
+    }
+    await openMail(page, 'Case remote images');
+    assert.equal(await page.textContent('#blocked-note'), '3 remote pictures were not loaded to protect your privacy.');
+    await page.hover('#email-body');
+    assert.equal(await page.evaluate(() => (window as any).__pwned), undefined);
+    const fetched = await page.evaluate(() => performance.getEntriesByType('resource').map((e) => e.name).filter((n) => !n.startsWith(location.origin)));
+    assert.deepEqual(fetched, []);
+  });
+
+  it('turns the file attachments of the selected mails into packages, once', async () => {
+    await page.check('#email-list .email-row:has(.row-subject:text-is("Loan package")) .row-check');
+    await page.check('#email-list .email-row:has(.row-subject:text-is("Insurance rates")) .row-check');
+    assert.equal(await page.textContent('#selected-count'), '2 selected');
+    await clearToasts(page);
+    await page.click('#bulk-process');
+    await toast(page, 'Successfully processed 2 emails');
+
+    const made = () => Array.from(world.packages.packages.values()).filter((p) => p.externalReferenceIds.length > 0);
+    const names = made().map((p) => p.description).sort();
+    assert.deepEqual(names, ['contract.pdf', 'paystub.docx', 'rates.xlsx'], 'no inline picture, no attached item');
+    for (const p of made()) {
+      assert.deepEqual(p.externalReferenceIds, [p.description === 'rates.xlsx' ? insurance.id : loan.id]);
+      assert.equal(p.metadata.source, 'outlook');
+      assert.equal(p.documents.length, 1);
+      assert.equal(p.runs.length, 1, 'processing was started');
+    }
+    const contract = made().find((p) => p.description === 'contract.pdf')!;
+    assert.equal(contract.documents[0].bytes.toString(), '%PDF-1.7 contract');
+    // After the run the list is the inbox again, with the packages' status on the rows.
+    await page.waitForSelector('#email-list .email-row:has(.row-subject:text-is("Loan package")) .status-tag:not([hidden])');
+
+    // The same mail again, from the content panel: nothing new is made.
+    await openMail(page, 'Loan package');
+    await clearToasts(page);
+    await page.click('#process-btn');
+    await toast(page, 'Successfully processed 1 emails');
+    await toast(page, '2 attachments were already in a package');
+    assert.equal(made().length, 3);
+    assert.equal(await page.textContent('#selected-count'), '1 selected');
+  });
+
+  it('counts a mail whose attachment could not be read as failed, and makes no package for it', async () => {
+    await openMail(page, 'Old statement');
+    graph.failNext(`/attachments/${statement.attachments![0].id}`, 500, 'ErrorInternalServerError', 'An internal server error occurred.');
+    const before = world.packages.packages.size;
+    await clearToasts(page);
+    await page.click('#process-btn');
+    await toast(page, 'No emails were processed; 1 failed');
+    assert.ok(!(await toasts(page)).some((t) => t.startsWith('Successfully')));
+    assert.equal(world.packages.packages.size, before);
+  });
+
+  it('lists the mails behind pending, processed and failed packages, with their results', async () => {
+    world.packages.addPackage({ description: 'statement.pdf', status: 'completed', externalReferenceIds: [statement.id] });
+    world.packages.addPackage({ description: 'rates-old.xlsx', status: 'failed', externalReferenceIds: [insurance.id] });
+    world.packages.addPackage({ description: 'gone.pdf', status: 'failed', externalReferenceIds: ['AAMk-mail-that-was-deleted'] });
+    await page.click('#sync-btn');
+    await toast(page, 'Sync complete');
+
+    await view(page, 'kestrova-pending', 'Pending Processing');
+    await listShows(page, ['Loan package', 'Insurance rates']);
+    await view(page, 'kestrova-processed', 'Processed Documents');
+    await listShows(page, ['Old statement']);
+    await view(page, 'kestrova-failed', 'Failed Processing');
+    await listShows(page, ['Insurance rates']);
+
+    await openMail(page, 'Insurance rates');
+    assert.equal(await page.isVisible('.tab[data-tab="kestrova"]'), true);
+    await page.click('.tab[data-tab="kestrova"]');
+    const cards = await page.$$eval('#kestrova-results .result-card', (nodes) => nodes.map((n) => [n.querySelector('.result-title')?.textContent, n.querySelector('.status-tag')?.textContent]));
+    assert.deepEqual(cards.map((c) => c[0]).sort(), ['rates-old.xlsx', 'rates.xlsx']);
+    const first = await page.getAttribute('#kestrova-results .result-card', 'data-package-id');
+    await page.click('#kestrova-results .result-card .result-view');
+    await page.waitForURL(/package-detail\.html$/);
+    assert.equal(await page.evaluate(() => sessionStorage.getItem('currentPackageId')), first);
+  });
+});
