@@ -24,6 +24,7 @@ import { PortalSession } from './portal/portal-session.ts';
 import { PORTAL_PAGES } from './portal/portal-pages.ts';
 import { registerDesktopChannels } from './portal/desktop-channels.ts';
 import { lazyBackEnds, registerDesktopServiceHandlers, type DesktopBackEndSettings } from './portal/desktop-service-handlers.ts';
+import { mailHubModule, callReportExportModule } from './portal/mail-hub-channels.ts';
 import { messageOf } from './shared/utils/values.ts';
 
 export const WINDOW_ICON = path.join(APP_ROOT, 'assets', 'kestrova-icon.png');
@@ -37,6 +38,8 @@ export interface PortalServices {
   auth: AzureAuthService;
   packageService: KestrovaPackageService;
   env: NodeJS.ProcessEnv;
+  /** The sign-in library's transport and time limit (tests point it at the identity-platform stand-in). */
+  signIn?: { networkClient?: INetworkModule; timeoutMs?: number };
   /** The portal window now, or null. */
   mainWindow(): ShellWindow | null;
 }
@@ -62,7 +65,8 @@ const packageServiceModule: PortalChannelModule = (channels, services) => {
  */
 export const CHANNEL_MODULES: PortalChannelModule[] = [
   packageServiceModule,
-  // The mail hub's Graph channels (shared/services/msgraph-ipc-handlers.ts) register here.
+  mailHubModule,
+  callReportExportModule,
   // The workbench's secrets channels register here.
 ];
 
@@ -189,7 +193,7 @@ export function start(options: PortalStartOptions = {}): PortalProgram {
   });
 
   const packageService = createKestrovaPackageService(config.api.baseUrl, options.packageService, env, config.api.timeout);
-  const services: PortalServices = { app, config, session, auth, packageService, env, mainWindow: () => mainWindow };
+  const services: PortalServices = { app, config, session, auth, packageService, env, signIn: options.signIn, mainWindow: () => mainWindow };
   for (const register of [...CHANNEL_MODULES, ...(options.modules ?? [])]) {
     const registered = register(channels, services);
     if (registered) hooks.push(registered);

@@ -67,7 +67,7 @@ describe('call-report analytics page', () => {
       start: { backEnds: { anthropicBaseURL: claude.baseURL } },
     });
     page = world.page;
-    await page.evaluate(() => (window as any).kestrovaAPI.navigateTo('sales-analytics'));
+    await page.evaluate(() => { void (window as any).kestrovaAPI.navigateTo('sales-analytics'); });
     await onPage(page, 'sales-analytics');
   });
 

@@ -136,7 +136,7 @@ describe('mail hub page', () => {
     });
     page = world.page;
     await page.evaluate(() => (window as any).kestrovaAPI.login({ provider: 'demo', type: 'demo', credentials: { email: 'demo@kestrova.example', name: 'Demo User' } }));
-    await page.evaluate(() => (window as any).kestrovaAPI.navigateTo('outlook-integration'));
+    await page.evaluate(() => { void (window as any).kestrovaAPI.navigateTo('outlook-integration'); });
     await onPage(page, 'outlook-integration');
   });
 

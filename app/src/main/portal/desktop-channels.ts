@@ -7,6 +7,7 @@ import { DESKTOP_CHANNELS as D, type PortalUser } from '../../bridges/desktop-br
 import { isPortalPage, PORTAL_PAGES } from './portal-pages.ts';
 import { userOfAccount, type PortalSession } from './portal-session.ts';
 import { isRecord, messageOf } from '../shared/utils/values.ts';
+import { readGraphMailSettings } from '../../config/msgraph-config.ts';
 
 export const DEMO_EMAIL = 'demo@kestrova.com';
 export const GOOGLE_DEMO_EMAIL = 'demo.user@gmail.com';
@@ -31,15 +32,11 @@ export function checkAuthAddress(address: unknown): URL {
   return url;
 }
 
-/** The Graph configuration record, read from the environment at each call. */
+/** The Graph configuration record, read from the environment at each call; the same settings the mail sign-in uses. */
 export function graphConfig(env: NodeJS.ProcessEnv = process.env): { msgraphConfig: { clientId: string; tenantId: string; redirectUri: string; delegatedAuth: true } } {
+  const settings = readGraphMailSettings(env);
   return {
-    msgraphConfig: {
-      clientId: env.MSGRAPH_CLIENT_ID ?? '',
-      tenantId: env.MSGRAPH_TENANT_ID || 'organizations',
-      redirectUri: env.MSGRAPH_REDIRECT_URI || 'https://login.microsoftonline.com/common/oauth2/nativeclient',
-      delegatedAuth: true,
-    },
+    msgraphConfig: { clientId: settings.clientId, tenantId: settings.tenantId, redirectUri: settings.redirectUri, delegatedAuth: true },
   };
 }
 

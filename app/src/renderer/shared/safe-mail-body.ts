@@ -6,19 +6,26 @@ import { sanitizeToFragment } from './safe-markdown.ts';
 
 const INLINE_IMAGE = /^data:image\/(?:png|jpe?g|gif|webp|bmp);base64,/i;
 
+/** Pictures the mail would fetch from elsewhere; read from an inert parse, which loads nothing. */
+function outsidePictures(html: string): number {
+  const parsed = new DOMParser().parseFromString(html, 'text/html');
+  return Array.from(parsed.images).filter((img) => {
+    const src = img.getAttribute('src');
+    return src !== null && src.trim() !== '' && !INLINE_IMAGE.test(src.trim());
+  }).length;
+}
+
 /** The HTML body as safe nodes; `blocked` counts the pictures left out. */
 export function sanitizeMailHtml(html: string): { fragment: DocumentFragment; blocked: number } {
   const fragment = sanitizeToFragment(html);
-  let blocked = 0;
   for (const node of Array.from(fragment.querySelectorAll('[class]'))) node.removeAttribute('class');
   for (const img of Array.from(fragment.querySelectorAll('img'))) {
     const src = img.getAttribute('src');
     if (src !== null && INLINE_IMAGE.test(src.trim())) continue;
-    if (src !== null) blocked++;
     img.removeAttribute('src');
     img.classList.add('blocked-image');
   }
-  return { fragment, blocked };
+  return { fragment, blocked: outsidePictures(html) };
 }
 
 /** A body as Graph gives it: HTML sanitised, anything else shown as plain text. */

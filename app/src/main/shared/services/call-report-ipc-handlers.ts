@@ -2,11 +2,12 @@
 // new file under the page's base name. (The schema and the questions are
 // answered by the portal's call-report back ends.)
 import type { ChannelRegistry } from '../../../platform/channels/channel-table.ts';
+import { API_CHANNELS } from '../../../bridges/desktop-bridge.ts';
 import { CsvExportService } from './csv-export-service.ts';
 import type { DownloadsFolder } from './downloads-folder.ts';
 import { messageOf } from '../utils/values.ts';
 
-export const EXPORT_CSV_CHANNEL = 'api:export:csv';
+export const EXPORT_CSV_CHANNEL = API_CHANNELS.exportCsv;
 
 export function registerCallReportExportHandlers(channels: ChannelRegistry, downloads: DownloadsFolder, channel: string = EXPORT_CSV_CHANNEL): void {
   const csv = new CsvExportService(downloads);

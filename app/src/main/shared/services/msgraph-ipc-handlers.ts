@@ -3,21 +3,13 @@
 // only says whether to pick another account and which address to suggest,
 // and it never sees a token.
 import type { ChannelRegistry } from '../../../platform/channels/channel-table.ts';
+import { MSGRAPH_CHANNELS } from '../../../bridges/desktop-bridge.ts';
 import { readGraphMailSettings, type GraphMailSettings } from '../../../config/msgraph-config.ts';
 import type { LoginOptions, SignInResult } from './auth/azure-auth-service.ts';
 import { GraphMailService, type MailFolder, type MailQuery } from './graph-mail-service.ts';
 import { isRecord, messageOf } from '../utils/values.ts';
 
-export const MSGRAPH_CHANNELS = {
-  isAuthenticated: 'msgraph:isAuthenticated',
-  getCurrentAccount: 'msgraph:getCurrentAccount',
-  authenticateInteractive: 'msgraph:authenticateInteractive',
-  logout: 'msgraph:logout',
-  getEmailsWithAttachments: 'msgraph:getEmailsWithAttachments',
-  getEmail: 'msgraph:getEmail',
-  getEmailAttachments: 'msgraph:getEmailAttachments',
-  getAttachmentContent: 'msgraph:getAttachmentContent',
-} as const;
+export { MSGRAPH_CHANNELS };
 
 export const NOT_CONFIGURED = 'Mail sign-in is not configured for this installation (set MSGRAPH_CLIENT_ID).';
 export const NOT_SIGNED_IN = 'Not signed in to Microsoft mail';
@@ -151,6 +143,11 @@ export class MSGraphIPCHandlers {
       console.log('[MSGraph] Signed in to mail');
       return { account };
     });
+  }
+
+  /** Signs the mail account out (with the portal's sign-out). */
+  async signOut(): Promise<void> {
+    await this.signIn?.logout();
   }
 
   registerHandlers(): void {
