@@ -22,7 +22,8 @@ export function firestoreHandlersRegistered(channels: ChannelRegistry): boolean 
   return registered.has(channels);
 }
 
-export function registerFirestoreHandlers(channels: ChannelRegistry, context: RavikContext, options: FirestoreChannelOptions = {}): void {
+/** Only the settings store is read: the todo registry manager hands in its own. */
+export function registerFirestoreHandlers(channels: ChannelRegistry, context: Pick<RavikContext, 'settingsStore'>, options: FirestoreChannelOptions = {}): void {
   if (registered.has(channels)) {
     console.warn('⚠️ Firestore handlers already registered, skipping...');
     return;

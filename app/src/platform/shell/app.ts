@@ -2,7 +2,7 @@ import { EventEmitter } from 'node:events';
 import fs from 'node:fs';
 import path from 'node:path';
 import { randomUUID } from 'node:crypto';
-import { chromium, type BrowserContext, type CDPSession, type Dialog, type Page, type Route, type Download } from 'playwright-core';
+import { chromium, type BrowserContext, type CDPSession, type Dialog, type Page, type Route, type Download, type FileChooser } from 'playwright-core';
 import type { BridgeDeclaration } from '../../bridges/bridge-types.ts';
 import { eventChannels, requestChannels } from '../../bridges/bridge-types.ts';
 import { buildPageBridgeScript } from './page-bridge.ts';
@@ -490,6 +490,7 @@ export class ShellApp extends EventEmitter {
       this.byPage.set(p, win);
       p.on('download', (download) => void this.saveDownload(download));
       p.on('dialog', (dialog) => void this.answerPageDialog(p, dialog));
+      p.on('filechooser', (chooser) => void this.answerFileChooser(chooser));
     }, () => this.windowClosed(win));
   }
 
@@ -561,6 +562,23 @@ export class ShellApp extends EventEmitter {
     } catch (error) {
       await dialog.dismiss().catch(() => undefined);
       console.error('[shell] page dialog failed:', error instanceof Error ? error.message : error);
+    }
+  }
+
+  /** A page's file input opens the program's open dialog; a cancelled dialog leaves the input as it was. */
+  private async answerFileChooser(chooser: FileChooser): Promise<void> {
+    try {
+      const accept = (await chooser.element().getAttribute('accept').catch(() => null)) ?? '';
+      const extensions = accept.split(',').map((part) => part.trim()).filter((part) => /^\.[\w-]+$/.test(part)).map((part) => part.slice(1));
+      const filters = extensions.length > 0
+        ? [{ name: `${extensions.map((e) => e.toUpperCase()).join(', ')} Files`, extensions }, { name: 'All Files', extensions: ['*'] }]
+        : undefined;
+      const multiple = chooser.isMultiple();
+      const result = await this.dialogs.showOpenDialog({ properties: multiple ? ['openFile', 'multiSelections'] : ['openFile'], filters });
+      if (result.canceled || result.filePaths.length === 0) return;
+      await chooser.setFiles(multiple ? result.filePaths : result.filePaths.slice(0, 1));
+    } catch (error) {
+      console.error('[shell] file chooser failed:', error instanceof Error ? error.message : error);
     }
   }
 

@@ -174,6 +174,21 @@ export class RavikFirestoreService {
     return true;
   }
 
+  /**
+   * Drops the connection, so the next operation connects with the settings
+   * stored then (a program that lets the user change them while it runs).
+   * The old clients are closed; a call still under way on them may fail.
+   */
+  async disconnect(): Promise<void> {
+    const clients = [this.todosDb, this.registriesDb];
+    this.todosDb = null;
+    this.registriesDb = null;
+    this.initialized = false;
+    for (const client of clients) {
+      await client?.terminate().catch((error: unknown) => this.log.warn('Closing a Firestore client failed:', messageOf(error)));
+    }
+  }
+
   private todosCollection(): CollectionReference {
     if (!this.todosDb) throw new Error('Firestore todos database not initialized');
     return this.todosDb.collection(TODOS_COLLECTION);

@@ -1,0 +1,203 @@
+// The todo registry manager: one window on the todo-manager page, the shared
+// settings store, three settings channels and the command centre's todo-list
+// store channels over this process's one todo-list store. Nothing else runs here.
+import path from 'node:path';
+import {
+  createShellApp,
+  type DialogProvider,
+  type ShellApp,
+  type ShellWindow,
+  type SystemIntegration,
+} from '../../platform/shell/index.ts';
+import { APP_ROOT } from '../../platform/files/app-root.ts';
+import type { FolderOverrides } from '../../platform/files/user-folders.ts';
+import type { EncryptedStore } from '../../platform/store/encrypted-store.ts';
+import { openSettingsStore } from '../../platform/store/suite-stores.ts';
+import { todoManagerBridge } from '../../bridges/todo-manager-bridge.ts';
+import { RavikFirestoreService, type RavikFirestoreServiceOptions } from '../shared/services/ravik-firestore-service.ts';
+import { registerFirestoreHandlers } from '../ravik/firestore-channels.ts';
+import { registerTodoManagerSettingsHandlers, todoManagerDefaultSettings } from './todo-manager-settings.ts';
+import { isRecord, messageOf } from '../shared/utils/values.ts';
+
+export const TODO_MANAGER_PAGE = 'src/renderer/todo-manager/pages/index.html';
+export const WINDOW_TITLE = 'Kestrova - Todo Manager';
+export const WINDOW_ICON = path.join(APP_ROOT, 'assets', 'kestrova-icon.png');
+
+export const TODO_MANAGER_WINDOW = {
+  width: 1400,
+  height: 800,
+  minWidth: 1000,
+  minHeight: 600,
+  title: WINDOW_TITLE,
+  backgroundColor: '#0a0a0a',
+} as const;
+
+export interface TodoManagerStartOptions {
+  folders?: FolderOverrides;
+  headless?: boolean;
+  dialogs?: DialogProvider;
+  system?: SystemIntegration;
+  browserPath?: string;
+  /** Platform for the lifecycle rules; tests may pretend to be macOS. */
+  platform?: NodeJS.Platform;
+  env?: NodeJS.ProcessEnv;
+  /** Builds the todo-list store's database clients (tests hand in the in-memory database). */
+  createFirestore?: RavikFirestoreServiceOptions['createFirestore'];
+  /** Log uncaught exceptions and unhandled rejections instead of ending the process (default true). */
+  processHandlers?: boolean;
+}
+
+export interface TodoManagerProgram {
+  app: ShellApp;
+  settingsStore: EncryptedStore;
+  todoStore: RavikFirestoreService;
+  /** Ends once the start-up wiring has run: `wired` false with the error when it failed. */
+  ready: Promise<{ wired: boolean; error?: unknown }>;
+  /** The first window, once its page has loaded and it is shown. */
+  mainWindow: Promise<ShellWindow>;
+  /** The window open now, or null after it closed. */
+  currentWindow(): ShellWindow | null;
+  initializeServices(): Promise<void>;
+  quit(): Promise<void>;
+}
+
+let processHandlersInstalled = false;
+
+/** Both are only logged: no dialog, and the process goes on. */
+export function installProcessHandlers(): void {
+  if (processHandlersInstalled) return;
+  processHandlersInstalled = true;
+  process.on('uncaughtException', (error) => {
+    console.error('Uncaught exception:', error);
+  });
+  process.on('unhandledRejection', (reason, promise) => {
+    console.error('Unhandled rejection at:', promise, 'reason:', reason);
+  });
+}
+
+export function start(options: TodoManagerStartOptions = {}): TodoManagerProgram {
+  const env = options.env ?? process.env;
+  if (options.processHandlers !== false) installProcessHandlers();
+
+  const app = createShellApp({
+    name: 'todo-manager',
+    pages: { [TODO_MANAGER_PAGE]: todoManagerBridge },
+    headless: options.headless,
+    folders: options.folders,
+    dialogs: options.dialogs,
+    system: options.system,
+    browserPath: options.browserPath,
+    platform: options.platform,
+    env,
+  });
+
+  const settingsStore = openSettingsStore(app.getPath('userData'), { env });
+  const todoStore = new RavikFirestoreService({ settingsStore, createFirestore: options.createFirestore });
+
+  async function initializeServices(): Promise<void> {
+    try {
+      console.log('[initializeServices] Starting initialization...');
+      const stored = settingsStore.get();
+      const keys = isRecord(stored) ? Object.keys(stored) : [];
+      console.log('[initializeServices] Settings loaded:', keys.length > 0 ? 'yes' : 'none');
+      if (keys.length === 0) {
+        console.log('[initializeServices] No settings found, using defaults');
+        for (const [section, value] of Object.entries(todoManagerDefaultSettings(env))) settingsStore.set(section, value);
+      }
+      try {
+        registerFirestoreHandlers(app, { settingsStore }, { service: todoStore });
+        console.log('✅ Firestore handlers registered');
+      } catch (error) {
+        console.error('Error registering Firestore handlers:', error);
+        throw error;
+      }
+      console.log('[initializeServices] All services initialized successfully');
+    } catch (error) {
+      console.error('[initializeServices] Error during initialization:', messageOf(error));
+      console.error('[initializeServices] Stack trace:', error instanceof Error ? error.stack : undefined);
+      throw error;
+    }
+  }
+
+  registerTodoManagerSettingsHandlers(app, {
+    settingsStore,
+    // A new service account or database reaches the todo-list store without a restart.
+    gcpStored: async (key) => {
+      await todoStore.disconnect();
+      if (key === 'gcp') await initializeServices();
+    },
+  });
+
+  let mainWindow: ShellWindow | null = null;
+
+  const createMainWindow = (): Promise<ShellWindow> => {
+    const win = app.createWindow({
+      ...TODO_MANAGER_WINDOW,
+      icon: WINDOW_ICON,
+      titleBarStyle: app.platform === 'darwin' ? 'hiddenInset' : 'hidden',
+      show: false,
+    });
+    mainWindow = win;
+    const shown = new Promise<ShellWindow>((resolve, reject) => {
+      win.once('ready-to-show', () => {
+        win.show();
+        resolve(win);
+      });
+      win.once('closed', () => reject(new Error('The todo manager window closed before it was shown')));
+    });
+    shown.catch(() => undefined);
+    win.on('closed', () => {
+      if (mainWindow === win) mainWindow = null;
+    });
+    win.loadPage(TODO_MANAGER_PAGE).catch((error) => {
+      if (!app.isQuitting()) console.error('The todo manager page could not be loaded:', messageOf(error));
+    });
+    return shown;
+  };
+
+  app.on('window-all-closed', () => {
+    if (app.platform !== 'darwin') void app.quit();
+  });
+  app.on('activate', () => {
+    if (app.getAllWindows().length === 0) void createMainWindow().catch(() => undefined);
+  });
+  app.on('quit', () => void todoStore.disconnect());
+
+  let firstWindow!: Promise<ShellWindow>;
+  const ready = app.whenReady().then(async () => {
+    firstWindow = createMainWindow();
+    // Nothing in the wiring waits, so the defaults and the store channels are
+    // in place before the page's first request is served.
+    const wiring = initializeServices();
+    try {
+      await wiring;
+      return { wired: true };
+    } catch (error) {
+      console.error('Unhandled rejection at:', wiring, 'reason:', error);
+      return { wired: false, error };
+    }
+  });
+  ready.catch(() => undefined);
+  const first = ready.then(() => firstWindow);
+  first.catch(() => undefined);
+
+  return {
+    app,
+    settingsStore,
+    todoStore,
+    ready,
+    mainWindow: first,
+    currentWindow: () => mainWindow,
+    initializeServices,
+    quit: () => app.quit(),
+  };
+}
+
+if (import.meta.main) {
+  const program = start();
+  program.mainWindow.catch(async (error) => {
+    console.error('The todo manager could not start:', messageOf(error));
+    process.exitCode = 1;
+    await program.quit();
+  });
+}
