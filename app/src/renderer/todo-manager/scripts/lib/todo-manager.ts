@@ -101,6 +101,8 @@ export class TodoManager {
   allLists: StoredTodoList[] = [];
   sidebarOpen = true;
   variableSystem: VariableSystem | null = null;
+  /** Loads of the lists that have ended, successfully or not. */
+  listLoads = 0;
   /** The editor holds changes that no Save, open, import or New has settled. */
   unsavedChanges = false;
   private readonly turnIds = new TurnIds();
@@ -184,6 +186,7 @@ export class TodoManager {
   async loadAllLists(): Promise<void> {
     const area = byId('todo-lists-container');
     area?.replaceChildren(el('div', { className: 'lists-message' }, 'Loading...'));
+    area?.setAttribute('aria-busy', 'true');
     try {
       const answer = await this.api.firestore.loadTodoLists();
       if (!answer.success) throw new Error(answer.error || 'Failed to load lists');
@@ -204,6 +207,9 @@ export class TodoManager {
       area?.replaceChildren(el('div', { className: 'lists-message lists-error' },
         el('div', { className: 'lists-error-title' }, 'Error loading lists'),
         el('div', { className: 'lists-error-detail' }, messageOf(error) || 'Failed to load lists')));
+    } finally {
+      area?.removeAttribute('aria-busy');
+      this.listLoads += 1;
     }
   }
 
