@@ -4,6 +4,8 @@ import { describe, it, before, after } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Page } from 'playwright-core';
 import { startPortal, onPage, type PortalWorld } from '../portal/portal-harness.ts';
+import { waitUntil } from '../helpers/wait-until.ts';
+import { NOT_CONFIGURED_MESSAGE } from '../../src/renderer/scripts/lib/kestrova-mail-client.ts';
 import { startGraphStandIn, type GraphStandIn, type StandInMessage } from '../stand-ins/graph.ts';
 
 const MAIL_CLIENT_ID = '7c1d9a2b-3e4f-4a5b-8c6d-0e1f2a3b4c5d';
@@ -287,6 +289,29 @@ describe('mail hub page', () => {
     assert.equal(world.packages.packages.size, before);
   });
 
+  it('signs out and switches the mail account from the account menu', async () => {
+    await page.click('#auth-btn');
+    await page.waitForSelector('.account-menu');
+    assert.equal(await page.textContent('.account-menu .menu-user'), world.identity.user.username);
+    await page.click('.account-menu button:text-is("Sign Out")');
+    await toast(page, 'Successfully signed out');
+    assert.equal(await page.textContent('#connection-text'), 'Disconnected');
+    assert.equal(await page.$$eval('#email-list .email-row', (r) => r.length), 0, 'the list is emptied');
+    await page.click('#search-btn');
+    await toast(page, 'Please authenticate first');
+
+    await page.click('#auth-btn');
+    await page.waitForFunction(() => document.getElementById('connection-text')?.textContent !== 'Disconnected');
+    const before = world.identity.authorizeCalls.length;
+    world.dialogs.promptAnswers.push({ canceled: false, value: 'other.person@northwind.example' });
+    await page.click('#auth-btn');
+    await page.click('.account-menu button:text-is("Switch Account")');
+    await waitUntil(() => world.identity.authorizeCalls.length > before, 'the switch to reach the identity platform');
+    assert.equal(world.identity.authorizeCalls.at(-1)!.searchParams.get('login_hint'), 'other.person@northwind.example');
+    await page.waitForFunction(() => document.getElementById('connection-text')?.textContent !== 'Disconnected');
+    await page.waitForFunction(() => document.getElementById('list-count')?.textContent === '(50)');
+  });
+
   it('lists the mails behind pending, processed and failed packages, with their results', async () => {
     world.packages.addPackage({ description: 'statement.pdf', status: 'completed', externalReferenceIds: [statement.id] });
     world.packages.addPackage({ description: 'rates-old.xlsx', status: 'failed', externalReferenceIds: [insurance.id] });
@@ -310,5 +335,28 @@ describe('mail hub page', () => {
     await page.click('#kestrova-results .result-card .result-view');
     await page.waitForURL(/package-detail\.html$/);
     assert.equal(await page.evaluate(() => sessionStorage.getItem('currentPackageId')), first);
+  });
+
+  it('signs the mail account out with the portal sign-out', async () => {
+    const win = world.program.currentWindow()!;
+    await win.loadPage('src/renderer/pages/outlook-integration.html');
+    await onPage(page, 'outlook-integration');
+    await page.waitForFunction(() => document.getElementById('connection-text')?.textContent !== 'Disconnected');
+    const answer = await page.evaluate(() => (window as any).kestrovaAPI.logout());
+    assert.deepEqual(answer, { success: true });
+    assert.equal(await page.evaluate(() => (window as any).kestrovaAPI.msgraph.isAuthenticated()), false);
+  });
+});
+
+describe('mail hub without a mail client id', () => {
+  it('says the mail sign-in is not configured and asks the user for nothing', async (t) => {
+    const world = await startPortal(t, { demo: true });
+    await world.page.evaluate(() => { void (window as any).kestrovaAPI.navigateTo('outlook-integration'); });
+    await onPage(world.page, 'outlook-integration');
+    await world.page.click('#auth-btn');
+    await toast(world.page, NOT_CONFIGURED_MESSAGE);
+    assert.deepEqual(world.dialogs.shown.filter((d) => d.kind === 'prompt'), []);
+    assert.equal(world.identity.authorizeCalls.length, 0);
+    assert.equal(await world.page.textContent('#connection-text'), 'Disconnected');
   });
 });
