@@ -2,6 +2,7 @@
 // folders of one bucket, handing the chosen folder to whoever opened it.
 import { ravikAPI } from './bridge.ts';
 import { byId, h, messageOf } from './dom.ts';
+import { installationBucket } from './panels/panel-support.ts';
 
 export interface DrawerChoice {
   bucket: string;
@@ -29,6 +30,7 @@ export class ExplorerDrawer {
   private listing = 0;
 
   constructor() {
+    this.currentBucket = installationBucket();
     this.initializeElements();
     this.attachEventListeners();
   }

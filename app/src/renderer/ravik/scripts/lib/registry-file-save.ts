@@ -3,6 +3,7 @@
 import type { RavikCommandCenter } from './controller.ts';
 import { ravikAPI, publish, published } from './bridge.ts';
 import { byId, isRecord, messageOf } from './dom.ts';
+import { installationBucket } from './panels/panel-support.ts';
 import { logActivity } from './activity-logger.ts';
 import { ExplorerDrawer } from './explorer-drawer.ts';
 
@@ -53,7 +54,7 @@ export const registryFileMethods = {
       const settings = await ravikAPI().settings.get();
       const gcp = isRecord(settings) && isRecord(settings.gcp) ? settings.gcp : {};
       const drawer = explorerDrawer();
-      const state = { bucket: typeof gcp.defaultBucket === 'string' ? gcp.defaultBucket : '', path: '' };
+      const state = { bucket: typeof gcp.defaultBucket === 'string' && gcp.defaultBucket !== '' ? gcp.defaultBucket : installationBucket(), path: '' };
       saveError(null);
       // Fresh controls drop the handlers of every earlier opening.
       const browseButton = replaceWithFresh<HTMLButtonElement>('save-browse-btn');

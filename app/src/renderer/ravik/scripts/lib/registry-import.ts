@@ -4,8 +4,16 @@ import type { RavikCommandCenter } from './controller.ts';
 import { ravikAPI } from './bridge.ts';
 import { button, byId, h, isRecord, kilobytes, localDate, messageOf } from './dom.ts';
 import { activityLogger, logActivity } from './activity-logger.ts';
+import { installationBucket } from './panels/panel-support.ts';
 import { openDialogFrame } from './page-services.ts';
-import { DOCUMENT_CATEGORIES, extensionOf, isRegistrable } from './document-kinds.ts';
+import { DOCUMENT_CATEGORIES } from './panels/document-categories.ts';
+import { isRegistrable } from './registrable-types.ts';
+
+/** The dot and the lower-cased text after the last dot; a name without a dot is all extension. */
+function shownExtension(name: string): string {
+  const dot = name.lastIndexOf('.');
+  return `.${(dot >= 0 ? name.slice(dot + 1) : name).toLowerCase()}`;
+}
 
 interface ListingItem {
   name: string;
@@ -76,7 +84,7 @@ export const registryImportMethods = {
       const settings = await ravikAPI().settings.get();
       const gcp = isRecord(settings) && isRecord(settings.gcp) ? settings.gcp : {};
       const bucketField = byId<HTMLInputElement>('load-bucket-name');
-      if (bucketField) bucketField.value = typeof gcp.defaultBucket === 'string' ? gcp.defaultBucket : '';
+      if (bucketField) bucketField.value = typeof gcp.defaultBucket === 'string' && gcp.defaultBucket !== '' ? gcp.defaultBucket : installationBucket();
       const state: ImportState = { bucket: null, path: '', registryFile: null, selected: new Map(), opening: ++openings };
       showError(null);
       byId('registry-list')?.replaceChildren(h('p', { className: 'hint', text: 'Enter a bucket name and click "Load Registries"' }));
@@ -188,7 +196,7 @@ export const registryImportMethods = {
       });
     } else {
       node.classList.add('unsupported');
-      node.title = `${extensionOf(item.name)} files are not supported`;
+      node.title = `${shownExtension(item.name)} files are not supported`;
     }
     return node;
   },
@@ -250,7 +258,7 @@ export const registryImportMethods = {
         names.set(uri, doc.name);
         const contentType = doc.contentType || 'application/octet-stream';
         return {
-          gcsUri: uri, uri, name: doc.name, contentType, type: extensionOf(doc.name).slice(1), size: doc.size, bucket: doc.bucket, path: doc.path,
+          gcsUri: uri, uri, name: doc.name, contentType, type: shownExtension(doc.name).slice(1), size: doc.size, bucket: doc.bucket, path: doc.path,
           metadata: { contentType, created: doc.updated || now, updated: doc.updated || now },
         };
       });
