@@ -323,6 +323,9 @@ describe('mail hub page', () => {
     await listShows(page, ['Loan package', 'Insurance rates']);
     await view(page, 'kestrova-processed', 'Processed Documents');
     await listShows(page, ['Old statement']);
+    const row = page.locator('#email-list .email-row', { hasText: 'Old statement' });
+    assert.equal(await row.locator('.row-attachments').textContent(), '📎 1 attachments');
+    assert.equal(await row.locator('.status-tag').textContent(), 'COMPLETED');
     await view(page, 'kestrova-failed', 'Failed Processing');
     await listShows(page, ['Insurance rates']);
 

@@ -152,6 +152,15 @@ function parseFilter(filter: string): Array<(m: StandInMessage) => boolean> | st
   return tests;
 }
 
+/** `$expand=attachments($select=...)`: the message's attachments without their bytes. */
+function withAttachments(message: StandInMessage, record: Record<string, unknown>, expand: string | null): Record<string, unknown> {
+  if (!expand) return record;
+  const inner = /^attachments(?:\(\$select=([^)]*)\))?$/.exec(expand);
+  if (!inner) return record;
+  record.attachments = (message.attachments ?? []).map((a) => pick(attachmentResource(a, false), inner[1] ?? null, ['id']));
+  return record;
+}
+
 function searchText(message: StandInMessage): string {
   return [message.subject, message.bodyPreview, message.body?.content, message.from?.name, message.from?.address].join(' ').toLowerCase();
 }
@@ -181,12 +190,7 @@ export async function startGraphStandIn(initial: StandInMessage[] = []): Promise
     const rest = ids.slice(pageSize);
     const value = chunk.map((id) => {
       const message = messages.find((m) => m.id === id)!;
-      const record = pick(messageResource(message), select, ['id']);
-      if (expand) {
-        const inner = /^attachments(?:\(\$select=([^)]*)\))?$/.exec(expand);
-        record.attachments = (message.attachments ?? []).map((a) => pick(attachmentResource(a, false), inner?.[1] ?? null, ['id']));
-      }
-      return record;
+      return withAttachments(message, pick(messageResource(message), select, ['id']), expand);
     });
     const body: Record<string, unknown> = { '@odata.context': `${baseUrl}/$metadata#users('me')/messages`, value };
     if (rest.length) {
@@ -264,7 +268,7 @@ export async function startGraphStandIn(initial: StandInMessage[] = []): Promise
       if (match) {
         const message = messages.find((m) => m.id === decodeURIComponent(match![1]));
         if (!message) return fail(404, 'ErrorItemNotFound', 'The specified object was not found in the store.');
-        if (!match[2]) return json(res, pick(messageResource(message), query.get('$select'), ['id']));
+        if (!match[2]) return json(res, withAttachments(message, pick(messageResource(message), query.get('$select'), ['id']), query.get('$expand')));
         if (!match[3]) {
           const select = query.get('$select');
           const value = (message.attachments ?? []).map((a) => pick(attachmentResource(a, true), select, ['id']));

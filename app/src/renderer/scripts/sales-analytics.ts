@@ -44,6 +44,8 @@ const api = (globalThis as { api?: AnalyticsAPI }).api as AnalyticsAPI;
 let currentResults: Row[] | null = null;
 let queryHistory: string[] = [];
 let inFlight = 0;
+// Nothing is sent before the database check has answered.
+let started = false;
 
 function byId<T extends HTMLElement = HTMLElement>(id: string): T {
   return document.getElementById(id) as T;
@@ -173,7 +175,7 @@ function showResults(rows: Row[], sql: string | null | undefined): void {
 
 async function sendQuestion(text: string): Promise<void> {
   const question = text.trim();
-  if (!question) return;
+  if (!question || !started) return;
   setProcessing();
   addMessage('user', question);
   byId<HTMLTextAreaElement>('queryInput').value = '';
@@ -289,6 +291,7 @@ async function start(): Promise<void> {
   loadHistory();
   renderHistory();
   attachControls();
+  started = true;
   document.body.dataset.ready = 'true';
 }
 

@@ -201,7 +201,10 @@ export class GraphMailService {
 
   /** One mail; pictures its HTML body refers to by content id come along as inline data. */
   async getMessage(id: string): Promise<GraphMessage> {
-    const message = await this.get(this.address(`me/messages/${encodeURIComponent(id)}`, { $select: MESSAGE_FIELDS }));
+    const message = await this.get(this.address(`me/messages/${encodeURIComponent(id)}`, {
+      $select: MESSAGE_FIELDS,
+      $expand: `attachments($select=${ATTACHMENT_FIELDS})`,
+    }));
     const body = message.body as { contentType?: unknown; content?: unknown } | undefined;
     if (body && String(body.contentType).toLowerCase() === 'html' && typeof body.content === 'string' && /cid:/i.test(body.content)) {
       message.body = { ...body, content: await this.withInlineImages(id, body.content) };
