@@ -612,7 +612,10 @@ export class TodoManager {
       console.warn('No GCP settings configured');
       this.showNotification('Please configure GCP settings', 'warning');
       // Not over a dialog the operator has opened meanwhile.
-      window.setTimeout(() => { if (!this.settingsOpen) void this.openSettingsModal(); }, SETTINGS_DIALOG_DELAY_MS);
+      window.setTimeout(() => {
+        if (this.settingsOpen) console.log('Settings dialog already open; left as it is');
+        else void this.openSettingsModal();
+      }, SETTINGS_DIALOG_DELAY_MS);
       return false;
     } catch (error) {
       console.error('Error checking settings:', error);
