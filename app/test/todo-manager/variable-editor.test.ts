@@ -20,7 +20,7 @@ describe('prompt-variable editor', () => {
   const cleanups: Array<() => unknown> = [];
 
   before(async () => {
-    ({ page, dialogs } = await launchTodoManager({ after: (fn) => { cleanups.push(fn); } }, { settings: { gcp: { serviceAccount: SERVICE_ACCOUNT } } }));
+    ({ page, dialogs } = await launchTodoManager({ after: (fn) => { if (fn) cleanups.push(fn as () => unknown); } }, { settings: { gcp: { serviceAccount: SERVICE_ACCOUNT } } }));
     await page.click('#add-todo-btn');
     id = Number(await page.getAttribute('.todo-card', 'data-todo-id'));
     field = `todo-execution-${id}`;
