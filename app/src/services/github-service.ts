@@ -319,7 +319,13 @@ export class GitHubService {
     try {
       const { data } = await client.repos.getContent({ owner, repo, path: filePath, ref: branch });
       if (Array.isArray(data) || data.type !== 'file') throw new Error('Path is not a file');
-      const base64 = cleanBase64(String((data as { content?: string }).content ?? ''));
+      const file = data as { content?: string; encoding?: string; size?: number; sha: string };
+      let base64 = cleanBase64(String(file.content ?? ''));
+      // Over 1 MB the contents API sends no content ("none"); the blob API still gives it.
+      if (file.encoding === 'none' || (base64 === '' && (file.size ?? 0) > 0)) {
+        const { data: blob } = await client.git.getBlob({ owner, repo, file_sha: file.sha });
+        base64 = blob.encoding === 'base64' ? cleanBase64(blob.content) : Buffer.from(blob.content, 'utf8').toString('base64');
+      }
       const lower = filePath.toLowerCase();
       if (lower.endsWith(PDF)) {
         answer = `data:application/pdf;base64,${base64}`;

@@ -128,6 +128,28 @@ describe('GitHub repository service', () => {
     await assert.rejects(service.getFileContent('northwind', 'prompts', 'missing.md'), /Not Found/);
   });
 
+  it('reads files over 1 MB, which the contents API sends without content, through the blob API', async (t) => {
+    const { gh, service, repo } = await setUp(t);
+    await service.authenticate(TOKEN);
+    const MB = 1024 * 1024;
+    const text = `${'Quarterly member growth, line by line.\n'.repeat(Math.ceil((2 * MB) / 39))}Café ✓\n`;
+    const pdf = Buffer.concat([Buffer.from('%PDF-1.7\n'), Buffer.alloc(2 * MB, 7)]);
+    const png = Buffer.concat([Buffer.from([0x89, 0x50, 0x4e, 0x47]), Buffer.alloc(2 * MB, 1)]);
+    const files: Array<[string, Buffer, string]> = [
+      ['notes/large.md', Buffer.from(text), text],
+      ['docs/large.pdf', pdf, `data:application/pdf;base64,${pdf.toString('base64')}`],
+      ['img/large.png', png, `data:application/octet-stream;base64,${png.toString('base64')}`],
+      ['notes/exactly-1mb.txt', Buffer.alloc(MB, 'a'), 'a'.repeat(MB)],
+    ];
+    for (const [p, content] of files) repo.putFile('main', p, content);
+    for (const [p, , expected] of files) {
+      const answer = await service.getFileContent('northwind', 'prompts', p);
+      assert.equal(answer.length, expected.length, p);
+      assert.ok(answer === expected, `${p} answers its whole content`);
+    }
+    assert.equal(gh.calls.filter((c) => c.path.includes('/git/blobs/')).length, 3, 'only the files over 1 MB go through the blob API');
+  });
+
   it('writes with the SHA it finds, and recovers it when GitHub asks', async (t) => {
     const { gh, service, repo } = await setUp(t);
     await service.authenticate(TOKEN);

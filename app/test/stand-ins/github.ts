@@ -1,7 +1,8 @@
 // A loopback stand-in for the GitHub REST API, holding repositories in memory.
 // Endpoints: user, the user's repositories (paged, with the Link header),
 // a repository, branches, contents (GET, PUT with the 409 and 422 refusals
-// GitHub gives), commits of a path, code search, git refs and the tarball.
+// GitHub gives; no content over 1 MB, as GitHub), commits of a path, code
+// search, git refs, blobs and the tarball.
 // More endpoints: `route(method, '/repos/:owner/:repo/pulls', handler)`.
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -90,6 +91,9 @@ export class RepoModel {
   }
 }
 
+/** The largest file the contents API sends with its content. */
+export const CONTENTS_API_LIMIT = 1024 * 1024;
+
 export function blobSha(content: Buffer): string {
   return createHash('sha1').update(`blob ${content.length}\0`).update(content).digest('hex');
 }
@@ -177,9 +181,10 @@ export async function startGitHubStandIn(options: { login?: string; tokens?: str
   const repoOf = (params: Record<string, string>): RepoModel | null => repos.get(`${params.owner}/${params.repo}`) ?? null;
   const notFound = (message = 'Not Found'): RouteReply => ({ status: 404, body: errorBody(message, 404) });
 
+  // Over 1 MB the contents API sends no content (encoding "none"); the blob API and the raw media type still give it.
   const fileRecord = (repo: RepoModel, branch: string, filePath: string, content: Buffer) => ({
     type: 'file',
-    encoding: 'base64',
+    encoding: content.length > CONTENTS_API_LIMIT ? 'none' : 'base64',
     size: content.length,
     name: filePath.split('/').at(-1),
     path: filePath,
@@ -187,7 +192,7 @@ export async function startGitHubStandIn(options: { login?: string; tokens?: str
     url: `${baseURL}/repos/${repo.fullName}/contents/${filePath}?ref=${branch}`,
     html_url: `https://github.com/${repo.fullName}/blob/${branch}/${filePath}`,
     download_url: `https://raw.githubusercontent.com/${repo.fullName}/${branch}/${filePath}`,
-    content: githubBase64(content),
+    content: content.length > CONTENTS_API_LIMIT ? '' : githubBase64(content),
   });
 
   const entry = (repo: RepoModel, branch: string, filePath: string, content: Buffer | null) => ({
@@ -310,6 +315,18 @@ export async function startGitHubStandIn(options: { login?: string; tokens?: str
     if (children.size === 0) return notFound();
     return { status: 200, body: [...children.entries()].sort(([a], [b]) => a.localeCompare(b)).map(([name, content]) => entry(repo, branchName, prefix + name, content)) };
   };
+  standIn.route('GET', '/repos/:owner/:repo/git/blobs/:sha', ({ params }) => {
+    const repo = repoOf(params);
+    if (!repo) return notFound();
+    for (const branch of repo.branches.values()) {
+      for (const content of branch.files.values()) {
+        if (blobSha(content) !== params.sha) continue;
+        return { status: 200, body: { sha: params.sha, node_id: 'BLOB_1', size: content.length, url: `${baseURL}/repos/${repo.fullName}/git/blobs/${params.sha}`, content: githubBase64(content), encoding: 'base64' } };
+      }
+    }
+    return notFound();
+  });
+
   standIn.route('GET', '/repos/:owner/:repo/contents', contentsGet);
   standIn.route('GET', '/repos/:owner/:repo/contents/*path', contentsGet);
 

@@ -102,7 +102,11 @@ describe('GitHub prompt channels', () => {
     const text = `# Underwriting prompt\n\n${'Prüfe die Unterlagen – sorgfältig. ✓ '.repeat(8)}\n`;
     repo.putFile('main', 'prompts/underwriting.md', text);
     repo.putFile('main', 'prompts/broken.txt', Buffer.from([0x6f, 0x6b, 0xff, 0x21]));
+    const large = `${'Long prompt line.\n'.repeat(120_000)}end\n`;
+    repo.putFile('main', 'prompts/large.md', large);
     await signIn();
+    // Over 1 MB GitHub's contents API sends no content; the file is read whole all the same.
+    assert.equal((await invoke(C.githubGetFileContent, 'kestrova', 'prompts', 'prompts/large.md', 'main')).content === large, true);
     const file = await invoke(C.githubGetFileContent, 'kestrova', 'prompts', 'prompts/underwriting.md', 'main');
     assert.equal(file.content, text);
     assert.equal(file.size, Buffer.byteLength(text));

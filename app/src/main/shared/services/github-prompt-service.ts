@@ -225,7 +225,12 @@ export class GitHubPromptService {
       const data = await this.contents(owner, repo, path, branch) as Record<string, unknown> | unknown[];
       if (Array.isArray(data) || data.type !== 'file') throw new Error('Path is not a file');
       // GitHub breaks the base64 into lines; everything outside the alphabet is skipped.
-      const base64 = String(data.content ?? '').replace(/[^A-Za-z0-9+/=]/g, '');
+      let base64 = String(data.content ?? '').replace(/[^A-Za-z0-9+/=]/g, '');
+      // Over 1 MB the contents API sends no content ("none"); the blob API still gives it.
+      if (data.encoding === 'none' || (base64 === '' && Number(data.size) > 0)) {
+        const { data: blob } = await this.octokit.git.getBlob({ owner, repo, file_sha: String(data.sha) });
+        base64 = blob.encoding === 'base64' ? blob.content.replace(/[^A-Za-z0-9+/=]/g, '') : Buffer.from(blob.content, 'utf8').toString('base64');
+      }
       return {
         name: data.name as string,
         path: data.path as string,
