@@ -17,6 +17,8 @@ export interface AzureSettings {
   clientId: string;
   tenantId: string;
   redirectUri: string;
+  /** True when AZURE_REDIRECT_URI set `redirectUri`; sign-in then uses it as it is. */
+  redirectUriConfigured: boolean;
   scopes: string[];
   useSystemBrowser: boolean;
   /** Worked out from `tenantId` whenever it is read. */
@@ -77,6 +79,7 @@ export function buildAuthConfig(env: NodeJS.ProcessEnv = process.env): AuthConfi
     clientId: text(env.AZURE_CLIENT_ID, DEMO_CLIENT_ID),
     tenantId,
     redirectUri: text(env.AZURE_REDIRECT_URI, DEFAULT_REDIRECT_URI),
+    redirectUriConfigured: text(env.AZURE_REDIRECT_URI, '') !== '',
     scopes: commaList(env.AZURE_SCOPES, 'User.Read,offline_access'),
     useSystemBrowser: env.USE_SYSTEM_BROWSER !== 'false',
     get authority() { return authorityFor(this.tenantId); },

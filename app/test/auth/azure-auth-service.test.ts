@@ -2,7 +2,10 @@ import { describe, it, mock } from 'node:test';
 import assert from 'node:assert/strict';
 import { EventEmitter } from 'node:events';
 import { createHash } from 'node:crypto';
+import dns from 'node:dns/promises';
+import net from 'node:net';
 import { AzureAuthService } from '../../src/main/shared/services/auth/azure-auth-service.ts';
+import { buildAuthConfig } from '../../src/config/auth-config.ts';
 import { startIdentityStandIn, type IdentityStandIn } from '../stand-ins/identity-platform.ts';
 
 const CONFIG = { clientId: '5d2f1c9e-0b7a-4c1e-9d3f-2a6b8e4c7f10', tenantId: 'common', scopes: ['User.Read', 'offline_access'], useSystemBrowser: true };
@@ -17,8 +20,23 @@ function service(identity: IdentityStandIn, openBrowser: (url: string) => unknow
   return new AzureAuthService(config, { networkClient: identity.networkClient(), openBrowser, ...extra });
 }
 
+/**
+ * The loopback addresses a browser may reach for `localhost` here, as URL
+ * hosts: what the resolver names, and both loopback addresses the machine has.
+ */
+async function localhostAddresses(): Promise<string[]> {
+  const found = (await dns.lookup('localhost', { all: true })).map((a) => a.address);
+  const hasIPv6 = await new Promise<boolean>((resolve) => {
+    const probe = net.createServer().once('error', () => resolve(false)).listen(0, '::1', () => probe.close(() => resolve(true)));
+  });
+  const all = new Set([...found.filter((a) => a === '::1' || a.startsWith('127.')), '127.0.0.1', ...(hasIPv6 ? ['::1'] : [])]);
+  return [...all].map((a) => (a.includes(':') ? `[${a}]` : a));
+}
+
 async function assertClosed(port: number): Promise<void> {
-  await assert.rejects(fetch(`http://127.0.0.1:${port}/callback`), 'the listener is closed');
+  for (const host of await localhostAddresses()) {
+    await assert.rejects(fetch(`http://${host}:${port}/callback`), `the listener on ${host} is closed`);
+  }
 }
 
 function portOf(identity: IdentityStandIn, index = 0): number {
@@ -47,7 +65,7 @@ describe('Microsoft sign-in through the identity stand-in', () => {
     assert.equal(asked.get('login_hint'), null);
     assert.ok((asked.get('state') ?? '').length >= 16, 'a random state is sent');
     const redirect = new URL(asked.get('redirect_uri')!);
-    assert.equal(redirect.hostname, '127.0.0.1', 'the redirect names the address the listener binds');
+    assert.equal(redirect.hostname, 'localhost', 'the redirect names the loopback host an app registration lists');
     assert.equal(redirect.pathname, '/callback');
     const redeemed = identity.tokenCalls.find((c) => c.grantType === 'authorization_code')!;
     assert.equal(redeemed.status, 200);
@@ -72,6 +90,53 @@ describe('Microsoft sign-in through the identity stand-in', () => {
     await assert.rejects(auth.refreshToken(), /^Error: No account available$/);
   });
 
+  it('sends the redirect the app registration lists and answers it on every loopback address localhost names', async (t) => {
+    const free = await new Promise<number>((resolve) => {
+      const probe = net.createServer().listen(0, '127.0.0.1', () => { const { port } = probe.address() as net.AddressInfo; probe.close(() => resolve(port)); });
+    });
+    const rows: Array<{ name: string; env: NodeJS.ProcessEnv; registered: string[]; redirect: RegExp | string }> = [
+      { name: 'no AZURE_REDIRECT_URI', env: {}, registered: ['http://localhost/callback'], redirect: /^http:\/\/localhost:\d+\/callback$/ },
+      { name: 'AZURE_REDIRECT_URI with its own port and path', env: { AZURE_REDIRECT_URI: `http://localhost:${free}/auth/done` }, registered: [`http://localhost:${free}/auth/done`], redirect: `http://localhost:${free}/auth/done` },
+    ];
+    const hosts = await localhostAddresses();
+    for (const row of rows) {
+      const identity = await startIdentityStandIn({}, { registeredRedirects: row.registered });
+      t.after(() => identity.close());
+      const answeredOn: string[] = [];
+      const config = { ...buildAuthConfig({ AZURE_CLIENT_ID: CONFIG.clientId, ...row.env }).azure, useSystemBrowser: true };
+      const auth = new AzureAuthService(config, {
+        networkClient: identity.networkClient(),
+        openBrowser: async (url: string) => {
+          const redirect = new URL(new URL(url).searchParams.get('redirect_uri')!);
+          for (const host of hosts) {
+            const reply = await fetch(`http://${host}:${redirect.port}${redirect.pathname}`);
+            if (reply.status === 400) answeredOn.push(host);
+          }
+          await identity.browse(url);
+        },
+      });
+      const result = await auth.login();
+      assert.equal(result.success, true, row.name);
+      const sent = identity.authorizeCalls[0].searchParams.get('redirect_uri')!;
+      if (typeof row.redirect === 'string') assert.equal(sent, row.redirect, row.name);
+      else assert.match(sent, row.redirect, row.name);
+      assert.deepEqual(answeredOn, hosts, `${row.name}: the listener answers on ${hosts.join(' and ')}`);
+      await assertClosed(Number(new URL(sent).port));
+    }
+  });
+
+  it('refuses an AZURE_REDIRECT_URI that is not a loopback address', async (t) => {
+    const identity = await standIn(t);
+    let opened = false;
+    for (const value of ['https://portal.example.com/callback', 'http://192.0.2.7:8400/callback', 'not an address']) {
+      const config = { ...buildAuthConfig({ AZURE_CLIENT_ID: CONFIG.clientId, AZURE_REDIRECT_URI: value }).azure, useSystemBrowser: true };
+      const auth = new AzureAuthService(config, { networkClient: identity.networkClient(), openBrowser: () => { opened = true; } });
+      await assert.rejects(auth.login(), { message: `AZURE_REDIRECT_URI must be a loopback address such as http://localhost:8400/callback, not ${value}` }, value);
+      assert.equal(auth.server, null);
+    }
+    assert.equal(opened, false);
+  });
+
   it('keeps waiting through stray requests and an answer with the wrong state', async (t) => {
     const identity = await standIn(t);
     const seen: Array<{ what: string; status: number }> = [];
@@ -83,6 +148,10 @@ describe('Microsoft sign-in through the identity stand-in', () => {
         ['post', fetch(`${base}/callback?code=x&state=y`, { method: 'POST' })],
         ['no parameters', fetch(`${base}/callback`)],
       ] as const) seen.push({ what, status: (await request).status });
+      const state = new URL(url).searchParams.get('state');
+      const noCode = await fetch(`${base}/callback?state=${state}`);
+      seen.push({ what: 'right state, no code', status: noCode.status });
+      assert.match(await noCode.text(), /This answer carries no authorization code \(and no error\)\./);
       identity.nextAuthorize({ kind: 'wrong-state' });
       const forged = await identity.browse(url);
       seen.push({ what: 'wrong state', status: forged.status });
@@ -94,6 +163,7 @@ describe('Microsoft sign-in through the identity stand-in', () => {
       { what: 'other path', status: 404 },
       { what: 'post', status: 404 },
       { what: 'no parameters', status: 400 },
+      { what: 'right state, no code', status: 400 },
       { what: 'wrong state', status: 400 },
     ]);
     assert.equal(identity.tokenCalls.filter((c) => c.grantType === 'authorization_code').length, 1, 'the forged code is never redeemed');

@@ -81,7 +81,27 @@ function idToken(user: StandInUser, clientId: string): string {
   return `${header}.${claims}.`;
 }
 
-export async function startIdentityStandIn(user: Partial<StandInUser> = {}): Promise<IdentityStandIn> {
+/**
+ * Whether a redirect matches one of the app registration's redirect addresses.
+ * As the identity platform does for a public client, the port of a
+ * `http://localhost` registration is not compared; everything else is.
+ */
+export function redirectRegistered(redirect: URL, registered: string[]): boolean {
+  return registered.some((entry) => {
+    const r = new URL(entry);
+    const anyPort = r.protocol === 'http:' && r.hostname === 'localhost';
+    return r.protocol === redirect.protocol && r.hostname === redirect.hostname && r.pathname === redirect.pathname
+      && (anyPort || r.port === redirect.port);
+  });
+}
+
+export interface IdentityStandInOptions {
+  /** The app registration's redirect addresses (default the one the README names). */
+  registeredRedirects?: string[];
+}
+
+export async function startIdentityStandIn(user: Partial<StandInUser> = {}, options: IdentityStandInOptions = {}): Promise<IdentityStandIn> {
+  const registeredRedirects = options.registeredRedirects ?? ['http://localhost/callback'];
   const theUser: StandInUser = {
     username: 'avery.lane@northwind.example',
     name: 'Avery Lane',
@@ -127,7 +147,17 @@ export async function startIdentityStandIn(user: Partial<StandInUser> = {}): Pro
         if (parts[3] === 'authorize' && req.method === 'GET') {
           authorizeCalls.push(url);
           const q = url.searchParams;
-          const redirect = new URL(q.get('redirect_uri') ?? '');
+          let redirect: URL;
+          try {
+            redirect = new URL(q.get('redirect_uri') ?? '');
+          } catch {
+            redirect = new URL('invalid:');
+          }
+          if (!redirectRegistered(redirect, registeredRedirects)) {
+            res.writeHead(400, { 'content-type': 'text/html; charset=utf-8' });
+            res.end(`<html><body><p>AADSTS50011: The redirect URI '${q.get('redirect_uri')}' specified in the request does not match the redirect URIs configured for the application.</p></body></html>`);
+            return;
+          }
           const behaviour = next;
           next = { kind: 'sign-in' };
           if (behaviour.kind === 'error') {

@@ -2,6 +2,7 @@
 // the in-memory token cache, interactive authorization code with PKCE and a
 // loopback redirect, sign-out and silent refresh.
 import http from 'node:http';
+import dns from 'node:dns/promises';
 import type { AddressInfo } from 'node:net';
 import { createHash, randomBytes } from 'node:crypto';
 import {
@@ -15,7 +16,8 @@ import { authorityFor, type AzureSettings } from '../../../../config/auth-config
 import { messageOf } from '../../utils/values.ts';
 
 export const CALLBACK_PATH = '/callback';
-export const CALLBACK_HOST = '127.0.0.1';
+/** The redirect's host: the loopback name app registrations list (any port is accepted for it). */
+export const CALLBACK_HOST = 'localhost';
 export const AUTH_TIMEOUT_MS = 120000;
 
 export type AzureAuthConfig = Pick<AzureSettings, 'clientId' | 'tenantId' | 'scopes' | 'useSystemBrowser'> & Partial<AzureSettings>;
@@ -86,6 +88,35 @@ export function failurePage(error: string, description: string): string {
     `<h1>Authentication Failed</h1><p>Error: ${escapeHtml(error)}</p><p>${escapeHtml(description)}</p>`);
 }
 
+/** A loopback redirect address given in the settings, or a failure that says what is wanted. */
+export function loopbackRedirect(value: string): URL {
+  let url: URL | null = null;
+  try { url = new URL(value); } catch { /* refused below */ }
+  const loopbackHost = url && ['localhost', '127.0.0.1', '[::1]'].includes(url.hostname);
+  if (!url || url.protocol !== 'http:' || !loopbackHost || url.username || url.password) {
+    throw new Error(`AZURE_REDIRECT_URI must be a loopback address such as http://localhost:8400${CALLBACK_PATH}, not ${value}`);
+  }
+  return url;
+}
+
+/**
+ * The loopback addresses a redirect host names here; the browser may reach any
+ * of them. Browsers take `localhost` for both loopback addresses whatever the
+ * system's resolver says, so both are listened on where the machine has them.
+ */
+async function listenAddresses(hostname: string): Promise<string[]> {
+  if (hostname === '127.0.0.1') return ['127.0.0.1'];
+  if (hostname === '[::1]') return ['::1'];
+  let found: string[] = [];
+  try {
+    found = (await dns.lookup(hostname, { all: true })).map((a) => a.address).filter((a) => a === '::1' || a.startsWith('127.'));
+  } catch { /* no resolver answer: the two loopback addresses below */ }
+  return [...new Set([...found, '127.0.0.1', '::1'])];
+}
+
+/** Address kinds this machine does not have (no IPv6 loopback, say): skipped, not a failure. */
+const MISSING_ADDRESS = new Set(['EADDRNOTAVAIL', 'EAFNOSUPPORT']);
+
 function pkcePair(): { verifier: string; challenge: string } {
   const verifier = randomBytes(32).toString('base64url');
   const challenge = createHash('sha256').update(verifier).digest('base64url');
@@ -97,6 +128,9 @@ export class AzureAuthService {
   account: AccountInfo | null = null;
   readonly pca: PublicClientApplication;
   server: http.Server | null = null;
+  /** Listeners on the redirect host's further loopback addresses, on the same port. */
+  private otherServers: http.Server[] = [];
+  private callbackPath = CALLBACK_PATH;
   authWindow: AuthWindow | null = null;
   private readonly scopes: string[];
   private readonly openBrowser: (url: string) => unknown;
@@ -151,9 +185,11 @@ export class AzureAuthService {
       const silent = await this.attemptSilentLogin();
       if (silent.success) return silent;
     }
-    const port = await this.startCallbackServer();
+    const configured = this.config.redirectUriConfigured && this.config.redirectUri ? loopbackRedirect(this.config.redirectUri) : null;
+    const port = await this.startCallbackServer(configured ? Number(configured.port || 80) : 0, configured?.hostname ?? CALLBACK_HOST);
+    this.callbackPath = configured?.pathname ?? CALLBACK_PATH;
     try {
-      const redirectUri = `http://${CALLBACK_HOST}:${port}${CALLBACK_PATH}`;
+      const redirectUri = configured ? configured.href : `http://${CALLBACK_HOST}:${port}${CALLBACK_PATH}`;
       const { verifier, challenge } = pkcePair();
       const state = randomBytes(16).toString('base64url');
       const authUrl = await this.pca.getAuthCodeUrl({
@@ -211,21 +247,49 @@ export class AzureAuthService {
     }
   }
 
-  /** Opens the loopback listener on a port the system picks and answers that port. */
-  async startCallbackServer(): Promise<number> {
+  /**
+   * Opens the loopback listener on every loopback address `host` names, all on
+   * one port (the system's pick unless one is given), and answers that port.
+   */
+  async startCallbackServer(port = 0, host: string = CALLBACK_HOST): Promise<number> {
     await this.stopCallbackServer();
+    const addresses = await listenAddresses(host);
+    for (let attempt = 1; ; attempt++) {
+      const servers: http.Server[] = [];
+      try {
+        let chosen = port;
+        for (const address of addresses) {
+          try {
+            const server = await this.listenOn(address, chosen);
+            servers.push(server);
+            chosen = (server.address() as AddressInfo).port;
+          } catch (error) {
+            if (!MISSING_ADDRESS.has((error as NodeJS.ErrnoException).code ?? '')) throw error;
+          }
+        }
+        if (servers.length === 0) throw new Error(`No loopback address of ${host} can be listened on`);
+        this.server = servers[0];
+        this.otherServers = servers.slice(1);
+        console.log('Callback server listening on port', chosen);
+        return chosen;
+      } catch (error) {
+        await Promise.all(servers.map((server) => new Promise((resolve) => server.close(resolve))));
+        // The port the system gave on one address may be taken on another: try a fresh one.
+        if (port !== 0 || (error as NodeJS.ErrnoException).code !== 'EADDRINUSE' || attempt >= 5) throw error;
+      }
+    }
+  }
+
+  private async listenOn(address: string, port: number): Promise<http.Server> {
     const server = http.createServer((req, res) => this.onRequest(req, res));
     await new Promise<void>((resolve, reject) => {
       server.once('error', reject);
-      server.listen(0, CALLBACK_HOST, () => {
+      server.listen(port, address, () => {
         server.off('error', reject);
         resolve();
       });
     });
-    this.server = server;
-    const { port } = server.address() as AddressInfo;
-    console.log('Callback server listening on port', port);
-    return port;
+    return server;
   }
 
   /**
@@ -258,7 +322,7 @@ export class AzureAuthService {
       res.end(html);
     };
     const url = new URL(req.url ?? '/', `http://${CALLBACK_HOST}`);
-    if (req.method !== 'GET' || url.pathname !== CALLBACK_PATH) {
+    if (req.method !== 'GET' || url.pathname !== this.callbackPath) {
       answer(404, page('Not Found', '<h1>Not Found</h1>'));
       return;
     }
@@ -266,8 +330,13 @@ export class AzureAuthService {
     const params = url.searchParams;
     const code = params.get('code');
     const error = params.get('error');
-    if (!pending || (code === null && error === null)) {
+    if (!pending) {
       answer(400, page('Authentication Failed', '<h1>Authentication Failed</h1><p>No sign-in is waiting for this answer.</p>'));
+      return;
+    }
+    if (code === null && error === null) {
+      // Not the identity platform's answer; the sign-in keeps waiting for it.
+      answer(400, page('Authentication Failed', '<h1>Authentication Failed</h1><p>This answer carries no authorization code (and no error).</p>'));
       return;
     }
     if (params.get('state') !== pending.state) {
@@ -302,15 +371,15 @@ export class AzureAuthService {
   }
 
   async stopCallbackServer(): Promise<void> {
-    const server = this.server;
+    const servers = [this.server, ...this.otherServers].filter((server): server is http.Server => server !== null);
     this.server = null;
-    if (!server) return;
-    await new Promise<void>((resolve) => {
+    this.otherServers = [];
+    await Promise.all(servers.map((server) => new Promise<void>((resolve) => {
       server.close(() => resolve());
       server.closeIdleConnections();
       // A browser that keeps a request open must not hold the sign-in.
       setTimeout(() => server.closeAllConnections(), 1000).unref();
-    });
+    })));
   }
 }
 
