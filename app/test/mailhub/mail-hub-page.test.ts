@@ -154,7 +154,7 @@ describe('mail hub page', () => {
     const asked = world.identity.authorizeCalls.at(-1)!.searchParams;
     assert.equal(asked.get('client_id'), MAIL_CLIENT_ID);
     const redirect = new URL(asked.get('redirect_uri')!);
-    assert.equal(redirect.hostname, '127.0.0.1');
+    assert.equal(redirect.hostname, 'localhost');
     assert.notEqual(redirect.port, '3000');
 
     await page.waitForFunction(() => document.getElementById('list-count')?.textContent === '(50)');

@@ -54,7 +54,7 @@ describe('Graph mail sign-in', () => {
     assert.equal(asked.searchParams.get('login_hint'), 'avery.lane@northwind.example');
     assert.match(asked.searchParams.get('scope') ?? '', /Mail\.Read/);
     const redirect = new URL(asked.searchParams.get('redirect_uri')!);
-    assert.equal(redirect.hostname, '127.0.0.1');
+    assert.equal(redirect.hostname, 'localhost');
     assert.notEqual(redirect.port, '3000');
     assert.equal(await w.call(C.isAuthenticated), true);
     assert.deepEqual(await w.call(C.getCurrentAccount), { success: true, account: { username: w.identity.user.username, name: w.identity.user.name } });
