@@ -84,6 +84,8 @@ export interface PackageServiceStandIn {
   /** How many status reads a run stays in each of queued and processing (default 1). */
   readsPerStep: number;
   failNextRun(error: string): void;
+  /** Uploads of a document with this file name are refused. */
+  refuseUploadNamed: string | null;
   /** A run that never ends (until told otherwise). */
   holdRuns(hold: boolean): void;
   addPackage(fields: Partial<Omit<StoredPackage, 'documents' | 'runs' | 'audit'>> & { documents?: Array<{ fileName: string; content?: string; mimeType?: string }> }): StoredPackage;
@@ -195,6 +197,7 @@ export async function startPackageService(options: { host?: string; port?: numbe
     resultItems: sampleResultItems(),
     readsPerStep: 1,
     failNextRun(error) { failNext = error; },
+    refuseUploadNamed: null,
     holdRuns(value) { hold = value; },
     addPackage(fields) {
       const at = fields.createdAt ?? now();
@@ -323,6 +326,7 @@ export async function startPackageService(options: { host?: string; port?: numbe
       case 'POST /packages/:/documents': {
         const p = needPackage(); if (!p) return;
         if (typeof b.fileName !== 'string' || typeof b.contentBase64 !== 'string') { refuse(400, 'fileName and contentBase64 are required'); return; }
+        if (b.fileName === standIn.refuseUploadNamed) { refuse(422, `The document ${b.fileName} could not be stored`); return; }
         const bytes = Buffer.from(b.contentBase64, 'base64');
         const doc: StoredDocument = {
           uuid: randomUUID(), fileName: b.fileName, fileSize: bytes.length, mimeType: typeof b.mimeType === 'string' ? b.mimeType : '',
