@@ -3,7 +3,7 @@
 // pages load fonts only from the application.
 import fs from 'node:fs';
 import path from 'node:path';
-import { APP_ROOT } from '../src/platform/shell/shipped-files.ts';
+import { APP_ROOT } from '../src/platform/files/app-root.ts';
 
 const FAMILIES = [
   { family: 'Poppins', pkg: '@fontsource/poppins', stem: 'poppins' },

@@ -89,10 +89,19 @@ export const API_CHANNELS = {
   hostClaudeCodeSDKTestConnection: 'hostapi:claudeCodeSDK:testConnection',
 } as const;
 
+/** The workbench pages' own channels: installation settings, the secret channel, cancelling a timed-out run. */
+export const WORKBENCH_CHANNELS = {
+  getConfig: 'quav:get-config',
+  setSecret: 'quav:set-secret',
+  cancelAgentRun: 'quav:cancel-agent-run',
+  cancelModelRun: 'quav:cancel-model-run',
+} as const;
+
 const K = KESTROVA_CHANNELS;
 const M = MSGRAPH_CHANNELS;
 const A = API_CHANNELS;
 const D = DESKTOP_CHANNELS;
+const W = WORKBENCH_CHANNELS;
 
 export const desktopBridge: BridgeDeclaration = {
   kestrovaAPI: {
@@ -167,6 +176,7 @@ export const desktopBridge: BridgeDeclaration = {
     vertex: {
       processWithAttachments: A.vertexProcessWithAttachments,
       updateServiceAccount: A.vertexUpdateServiceAccount,
+      cancel: W.cancelModelRun,
     },
     claudeCode: {
       processWithFiles: A.claudeCodeProcessWithFiles,
@@ -174,6 +184,7 @@ export const desktopBridge: BridgeDeclaration = {
       checkConnection: A.claudeCodeCheckConnection,
       initialize: A.claudeCodeInitialize,
       testConnection: A.claudeCodeTestConnection,
+      cancel: W.cancelAgentRun,
     },
     export: {
       csv: A.exportCsv,
@@ -184,7 +195,10 @@ export const desktopBridge: BridgeDeclaration = {
     system: {
       openExternal: A.systemOpenExternal,
     },
-    // Workbench page groups (its secrets channel module) go here.
+    workbench: {
+      getConfig: W.getConfig,
+      setSecret: W.setSecret,
+    },
   },
   hostAPI: {
     github: {
@@ -193,10 +207,15 @@ export const desktopBridge: BridgeDeclaration = {
     claudeCodeSDK: {
       processWithFiles: A.hostClaudeCodeSDKProcessWithFiles,
       testConnection: A.hostClaudeCodeSDKTestConnection,
+      cancel: W.cancelAgentRun,
     },
     claude: {
       reviewDocument: A.claudeReviewDocument,
       checkConnection: A.claudeCheckConnection,
+    },
+    workbench: {
+      getConfig: W.getConfig,
+      setSecret: W.setSecret,
     },
   },
 };

@@ -23,8 +23,10 @@ import { KestrovaIPCHandlers } from './shared/services/kestrova-ipc-handlers.ts'
 import { PortalSession } from './portal/portal-session.ts';
 import { PORTAL_PAGES } from './portal/portal-pages.ts';
 import { registerDesktopChannels } from './portal/desktop-channels.ts';
-import { lazyBackEnds, registerDesktopServiceHandlers, type DesktopBackEndSettings } from './portal/desktop-service-handlers.ts';
+import { lazyBackEnds, registerDesktopServiceHandlers, type DesktopBackEnds, type DesktopBackEndSettings } from './portal/desktop-service-handlers.ts';
 import { mailHubModule, callReportExportModule } from './portal/mail-hub-channels.ts';
+import { registerQuavHandlers } from './shared/services/quav-ipc-handlers.ts';
+import { QuavSecretStore } from './shared/services/quav-secret-store.ts';
 import { messageOf } from './shared/utils/values.ts';
 
 export const WINDOW_ICON = path.join(APP_ROOT, 'assets', 'kestrova-icon.png');
@@ -40,6 +42,8 @@ export interface PortalServices {
   env: NodeJS.ProcessEnv;
   /** The sign-in library's transport and time limit (tests point it at the identity-platform stand-in). */
   signIn?: { networkClient?: INetworkModule; timeoutMs?: number };
+  /** The back ends of `api` and `hostAPI`, built on first use. */
+  backEnds: DesktopBackEnds;
   /** The portal window now, or null. */
   mainWindow(): ShellWindow | null;
 }
@@ -67,7 +71,14 @@ export const CHANNEL_MODULES: PortalChannelModule[] = [
   packageServiceModule,
   mailHubModule,
   callReportExportModule,
-  // The workbench's secrets channels register here.
+  // The workbench pages: their settings, secret channel, key checks and cancellable runs.
+  (channels, services) => registerQuavHandlers(channels, {
+    secrets: QuavSecretStore.open(services.app.getPath('userData'), { env: services.env }),
+    backEnds: services.backEnds,
+    openExternal: (address) => services.app.openExternal(address),
+    env: services.env,
+    log: console.log,
+  }),
 ];
 
 export interface PortalStartOptions {
@@ -193,17 +204,17 @@ export function start(options: PortalStartOptions = {}): PortalProgram {
   });
 
   const packageService = createKestrovaPackageService(config.api.baseUrl, options.packageService, env, config.api.timeout);
-  const services: PortalServices = { app, config, session, auth, packageService, env, signIn: options.signIn, mainWindow: () => mainWindow };
-  for (const register of [...CHANNEL_MODULES, ...(options.modules ?? [])]) {
-    const registered = register(channels, services);
-    if (registered) hooks.push(registered);
-  }
   const backEnds = lazyBackEnds({
     documentsFolder: app.getPath('documents'),
     userDataFolder: app.getPath('userData'),
     env,
     ...options.backEnds,
   });
+  const services: PortalServices = { app, config, session, auth, packageService, env, signIn: options.signIn, backEnds, mainWindow: () => mainWindow };
+  for (const register of [...CHANNEL_MODULES, ...(options.modules ?? [])]) {
+    const registered = register(channels, services);
+    if (registered) hooks.push(registered);
+  }
   registerDesktopServiceHandlers(channels, backEnds);
 
   const createMainWindow = (): Promise<ShellWindow> => {

@@ -17,6 +17,7 @@ async function workbenchConfig(): Promise<WorkbenchConfig> {
 async function boot(): Promise<void> {
   const controller = new QuavFrameworkV5(await workbenchConfig());
   Object.assign(globalThis, { quavFramework: controller, quavV5: controller });
+  document.body.dataset.ready = 'true';
 }
 
 if (document.readyState === 'loading') document.addEventListener('DOMContentLoaded', () => void boot(), { once: true });

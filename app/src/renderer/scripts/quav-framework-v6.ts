@@ -17,6 +17,7 @@ async function config(): Promise<WorkbenchConfig> {
 
 async function boot(): Promise<void> {
   Object.assign(globalThis, { quavV6: new QuavFrameworkV6(await config()) });
+  document.body.dataset.ready = 'true';
 }
 
 if (document.readyState === 'loading') document.addEventListener('DOMContentLoaded', () => void boot(), { once: true });

@@ -203,6 +203,7 @@ export class ClaudeCodeRunnerClient {
   private starting: Promise<void> | null = null;
   private unavailable: string | null = null;
   private stopped = false;
+  private cancelReason: string | null = null;
   private readonly pending: Array<(answer: ProcessWithFilesAnswer) => void> = [];
   private exitCode: Promise<number | null> = Promise.resolve(null);
 
@@ -235,7 +236,9 @@ export class ClaudeCodeRunnerClient {
           // A runner that ended after it was ready is started again by the next request.
           this.starting = null;
         }
-        this.failAll(this.unavailable ?? `The agent runner stopped (exit code ${code})`);
+        const reason = this.cancelReason;
+        this.cancelReason = null;
+        this.failAll(reason ?? this.unavailable ?? `The agent runner stopped (exit code ${code})`);
       });
       const lines = readline.createInterface({ input: child.stdout, crlfDelay: Infinity });
       lines.on('line', (line) => {
@@ -268,6 +271,17 @@ export class ClaudeCodeRunnerClient {
       this.pending.push(resolve);
       child.stdin.write(`${JSON.stringify({ type: 'process', prompt: options.prompt, apiKey: options.apiKey, files })}\n`);
     });
+  }
+
+  /**
+   * Ends the request under way, and those waiting behind it, with `reason`: the
+   * runner process is stopped, and the next request starts a new one.
+   */
+  cancel(reason = 'The request was cancelled'): void {
+    const child = this.child;
+    if (!child || this.pending.length === 0) return;
+    this.cancelReason = reason;
+    child.kill();
   }
 
   /** Asks the runner to end and answers its exit status. */

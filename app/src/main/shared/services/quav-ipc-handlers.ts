@@ -1,16 +1,18 @@
 // Channels of the workbench pages beyond the shared services': their
 // installation settings, their secret channel, and the one kind of address
 // they may open outside (GitHub's pull-request pages, and mail).
-import type { ChannelRegistry } from '../../../platform/shell/channels.ts';
-import type { ChannelEvent } from '../../../platform/shell/app.ts';
+import Anthropic from '@anthropic-ai/sdk';
+import type { ChannelRegistry, RequestEvent } from '../../../platform/channels/channel-table.ts';
 import { readInstallationSetting } from '../../../platform/installation.ts';
+import { API_CHANNELS, WORKBENCH_CHANNELS } from '../../../bridges/desktop-bridge.ts';
+import type { GitHubService } from '../../../services/github-service.ts';
+import type { VertexAIService } from './vertex-ai-service.ts';
+import type { ClaudeCodeRunnerClient, ProcessWithFilesOptions } from './claude-code-runner.ts';
+import { CLAUDE_MODEL_NAME } from './model-table.ts';
+import { isRecord, messageOf } from '../utils/values.ts';
 import { PAGE_SECRETS, QuavSecretStore, isSecretName, type WorkbenchSecretName } from './quav-secret-store.ts';
 
-export const QUAV_CHANNELS = {
-  getConfig: 'quav:get-config',
-  setSecret: 'quav:set-secret',
-  openExternal: 'quav:open-external',
-} as const;
+export { WORKBENCH_CHANNELS };
 
 export const QUAV_PAGES = {
   v5: 'src/renderer/pages/quav-framework-v5.html',
@@ -25,8 +27,18 @@ export interface WorkbenchInstallation {
   troubleshooting: { owner: string; repo: string; branch: string; promptPath: string; pdfPath: string };
 }
 
+/** The back ends whose channels the workbench takes over, to put its stored secrets in and to cancel. */
+export interface QuavBackEnds {
+  github(): Pick<GitHubService, 'authenticate'>;
+  gateway(): Pick<VertexAIService, 'updateServiceAccount' | 'processWithAttachments'>;
+  runner(): Pick<ClaudeCodeRunnerClient, 'processWithFiles' | 'cancel'>;
+}
+
 export interface QuavServices {
   secrets: QuavSecretStore;
+  backEnds: QuavBackEnds;
+  /** Where a typed Claude key is tried (default: the installation's ANTHROPIC_BASE_URL, else Anthropic's). */
+  anthropicBaseURL?: string;
   /** The system browser and mail client (the shell's). */
   openExternal(address: string): Promise<void>;
   env?: NodeJS.ProcessEnv;
@@ -61,16 +73,17 @@ export function workbenchInstallation(env: NodeJS.ProcessEnv = process.env, file
 }
 
 /** Which workbench page sent a request: by the address of the document it shows. */
-export function workbenchPageOf(event: Pick<ChannelEvent, 'sender'> | null | undefined): 'v5' | 'v6' | null {
+export function workbenchPageOf(event: Pick<RequestEvent, 'sender'> | null | undefined): 'v5' | 'v6' | null {
+  const sender = event?.sender as { url?: () => string } | null | undefined;
   let shown = '';
-  try { shown = new URL(event?.sender?.url() ?? '').pathname; } catch { return null; }
+  try { shown = new URL(typeof sender?.url === 'function' ? sender.url() : '').pathname; } catch { return null; }
   if (shown === `/${QUAV_PAGES.v5}`) return 'v5';
   if (shown === `/${QUAV_PAGES.v6}`) return 'v6';
   return null;
 }
 
 /** The secret a page means by the placeholder it sends in place of a Claude key. */
-export function claudeKeyNameOf(event: Pick<ChannelEvent, 'sender'> | null | undefined): WorkbenchSecretName {
+export function claudeKeyNameOf(event: Pick<RequestEvent, 'sender'> | null | undefined): WorkbenchSecretName {
   return workbenchPageOf(event) === 'v6' ? 'claude-api-key-v6' : 'claudeApiKey';
 }
 
@@ -90,32 +103,109 @@ export function checkWorkbenchAddress(address: unknown, githubWebUrl: string): s
   return url.href;
 }
 
-function pageSecrets(event: ChannelEvent): WorkbenchSecretName[] {
+function pageSecrets(event: RequestEvent): WorkbenchSecretName[] {
   const page = workbenchPageOf(event);
   if (!page) throw new Error('This channel is open to the workbench pages only');
   return PAGE_SECRETS[page];
 }
 
+/** Tries a Claude key with the smallest request the Messages API answers. */
+export async function checkClaudeKey(key: unknown, baseURL?: string): Promise<{ success: boolean; message?: string; error?: string }> {
+  if (typeof key !== 'string' || key.trim() === '') return { success: false, error: 'No API key provided' };
+  try {
+    const client = new Anthropic({ apiKey: key.trim(), baseURL: baseURL ?? null, maxRetries: 0, timeout: 30_000 });
+    await client.messages.create({ model: CLAUDE_MODEL_NAME, max_tokens: 1, messages: [{ role: 'user', content: 'ping' }] });
+    return { success: true, message: 'Claude API key accepted' };
+  } catch (error) {
+    const status = (error as { status?: number })?.status;
+    return { success: false, error: status === 401 ? 'The Claude API refused this key' : messageOf(error) };
+  }
+}
+
 export function registerQuavHandlers(channels: ChannelRegistry, services: QuavServices): void {
-  const settings = () => workbenchInstallation(services.env ?? process.env, services.installationFile);
+  const env = services.env ?? process.env;
+  const settings = () => workbenchInstallation(env, services.installationFile);
+  const { secrets, backEnds } = services;
+  const anthropicBaseURL = () => services.anthropicBaseURL ?? readInstallationSetting('ANTHROPIC_BASE_URL', 'anthropicBaseUrl', env, services.installationFile);
 
-  channels.handle(QUAV_CHANNELS.getConfig, (event) => ({ ...settings(), secrets: services.secrets.status(pageSecrets(event)) }));
+  channels.handle(WORKBENCH_CHANNELS.getConfig, (event) => ({ ...settings(), secrets: secrets.status(pageSecrets(event)) }));
 
-  channels.handle(QUAV_CHANNELS.setSecret, (event, name: unknown, value: unknown) => {
+  channels.handle(WORKBENCH_CHANNELS.setSecret, (event, name: unknown, value: unknown) => {
     if (!isSecretName(name) || !pageSecrets(event).includes(name)) return { success: false, error: `Unknown setting: ${String(name)}` };
     try {
-      return { success: true, value: services.secrets.set(name, value) };
+      return { success: true, value: secrets.set(name, value) };
     } catch (error) {
       // The reason only: the value never reaches a log or an answer.
-      const reason = error instanceof Error ? error.message : String(error);
-      services.log?.(`[QUAV] Could not store ${name}: ${reason}`);
-      return { success: false, error: `Could not store ${name}: ${reason}` };
+      services.log?.(`[QUAV] Could not store ${name}: ${messageOf(error)}`);
+      return { success: false, error: `Could not store ${name}: ${messageOf(error)}` };
     }
   });
 
-  channels.handle(QUAV_CHANNELS.openExternal, async (_event, address: unknown) => {
-    const checked = checkWorkbenchAddress(address, settings().githubWebUrl);
-    await services.openExternal(checked);
+  // Pull-request pages on GitHub's own host, and mail links; nothing else leaves from here.
+  channels.handle(API_CHANNELS.systemOpenExternal, async (_event, address: unknown) => {
+    await services.openExternal(checkWorkbenchAddress(address, settings().githubWebUrl));
     return { success: true };
   });
+
+  channels.handle(API_CHANNELS.githubAuthenticate, (_event, token: unknown) =>
+    backEnds.github().authenticate(String(secrets.resolve('githubToken', token) ?? '')));
+
+  channels.handle(API_CHANNELS.vertexUpdateServiceAccount, (_event, json: unknown) => {
+    let record: unknown;
+    try {
+      const text = secrets.resolve('serviceAccountJson', json);
+      record = typeof text === 'string' ? JSON.parse(text) : text;
+    } catch {
+      // Never the parser's message: it quotes the text, which holds the private key.
+      return { success: false, error: 'The service account key is not valid JSON' };
+    }
+    return backEnds.gateway().updateServiceAccount(record);
+  });
+
+  // Runs a page may cancel when its time limit passes, by the id it sent along.
+  const agentRuns = new Set<string>();
+  const processWithFiles = async (event: RequestEvent, options: unknown) => {
+    if (!isRecord(options) || typeof options.prompt !== 'string') return { success: false, error: 'A prompt is required' };
+    const id = typeof options.requestId === 'string' ? options.requestId : null;
+    const request = { ...options, apiKey: secrets.resolve(claudeKeyNameOf(event), options.apiKey) } as unknown as ProcessWithFilesOptions;
+    delete (request as unknown as Record<string, unknown>).requestId;
+    if (id) agentRuns.add(id);
+    try {
+      return await backEnds.runner().processWithFiles(request);
+    } finally {
+      if (id) agentRuns.delete(id);
+    }
+  };
+  channels.handle(API_CHANNELS.claudeCodeProcessWithFiles, processWithFiles);
+  channels.handle(API_CHANNELS.hostClaudeCodeSDKProcessWithFiles, processWithFiles);
+  channels.handle(WORKBENCH_CHANNELS.cancelAgentRun, (_event, id: unknown) => {
+    if (typeof id !== 'string' || !agentRuns.has(id)) return { success: false, error: 'No such run' };
+    backEnds.runner().cancel('The run was cancelled after its time limit');
+    return { success: true };
+  });
+
+  const modelRuns = new Map<string, AbortController>();
+  channels.handle(API_CHANNELS.vertexProcessWithAttachments, async (_event, request: unknown) => {
+    const record = isRecord(request) ? { ...request } : {};
+    const id = typeof record.requestId === 'string' ? record.requestId : null;
+    delete record.requestId;
+    const controller = new AbortController();
+    if (id) modelRuns.set(id, controller);
+    try {
+      return await backEnds.gateway().processWithAttachments({ ...record, signal: controller.signal });
+    } finally {
+      if (id) modelRuns.delete(id);
+    }
+  });
+  channels.handle(WORKBENCH_CHANNELS.cancelModelRun, (_event, id: unknown) => {
+    const controller = typeof id === 'string' ? modelRuns.get(id) : undefined;
+    if (!controller) return { success: false, error: 'No such run' };
+    controller.abort(new Error('The run was cancelled after its time limit'));
+    return { success: true };
+  });
+
+  const keyCheck = (event: RequestEvent, key: unknown) => checkClaudeKey(secrets.resolve(claudeKeyNameOf(event), key), anthropicBaseURL());
+  channels.handle(API_CHANNELS.claudeCodeInitialize, keyCheck);
+  channels.handle(API_CHANNELS.claudeCodeTestConnection, keyCheck);
+  channels.handle(API_CHANNELS.hostClaudeCodeSDKTestConnection, keyCheck);
 }

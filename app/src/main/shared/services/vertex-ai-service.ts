@@ -634,6 +634,8 @@ export class VertexAIService {
       this.logger.log(`[VertexAI] Sending ${parts.length} parts to ${entry.name}`);
 
       const config = this.withTools(this.generationConfig(request, key, entry, { ceiling: true, thinking: true, log: true }), tools);
+      // A caller may end the call early (a page whose time limit passed).
+      if (request.signal instanceof AbortSignal) config.abortSignal = request.signal;
       const response = await this.vertex().models.generateContent({ model: entry.name, contents: [{ role: 'user', parts }], config });
       return this.interpretFirstResponse(response, { hasTools: tools !== undefined && tools !== null, model: entry.name, attachmentCount: attachments.length });
     } catch (error) {
@@ -798,7 +800,8 @@ export class VertexAIService {
       let message: Anthropic.Message;
       try {
         message = await this.anthropicClient.messages
-          .stream({ model: entry.name, max_tokens: maxTokens, temperature, messages: [{ role: 'user', content }] })
+          .stream({ model: entry.name, max_tokens: maxTokens, temperature, messages: [{ role: 'user', content }] },
+            request.signal instanceof AbortSignal ? { signal: request.signal } : undefined)
           .finalMessage();
       } catch (error) {
         const e = error as { status?: number; name?: string; message?: string };
