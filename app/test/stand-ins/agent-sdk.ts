@@ -8,6 +8,11 @@
 //                 and answers the decision (and the file's text when allowed)
 //   anything else answers one assistant message and one `text` message that
 //                 echo what the query was given.
+// With KESTROVA_AGENT_STAND_IN_SCRIPT naming a JSON file ({reply} or {hang: true})
+// it answers that reply in two assistant messages instead, or hangs until its
+// process ends (writing its process id beside the file), and appends one line
+// per query to the file's `.calls` sibling: the prompt, the folder's files
+// (base64) and the key it was given.
 // In-process callers use `scriptedQuery` to feed their own stream.
 import fs from 'node:fs';
 import path from 'node:path';
@@ -44,8 +49,29 @@ async function askHook(options: Record<string, any>, filePath: string): Promise<
   return `allow: ${fs.readFileSync(target, 'utf8')}`;
 }
 
+export const SCRIPT_SETTING = 'KESTROVA_AGENT_STAND_IN_SCRIPT';
+
+async function* scripted(scriptFile: string, prompt: string, options: Record<string, any>): AsyncGenerator<Record<string, unknown>> {
+  const script = JSON.parse(fs.readFileSync(scriptFile, 'utf8')) as { reply?: string; hang?: boolean };
+  const files = options.cwd && options.cwd !== process.cwd()
+    ? fs.readdirSync(options.cwd).sort().map((name) => ({ name, base64: fs.readFileSync(path.join(options.cwd, name)).toString('base64') }))
+    : [];
+  fs.appendFileSync(`${scriptFile}.calls`, `${JSON.stringify({ prompt, files, apiKey: options.env?.ANTHROPIC_API_KEY ?? null })}\n`);
+  if (script.hang) {
+    fs.writeFileSync(`${scriptFile}.pid`, String(process.pid));
+    await new Promise(() => undefined);
+  }
+  const reply = script.reply ?? '';
+  const half = Math.floor(reply.length / 2);
+  yield assistantMessage(reply.slice(0, half));
+  yield assistantMessage(reply.slice(half));
+  yield resultMessage(reply);
+}
+
 export async function* query({ prompt, options = {} }: QueryParams): AsyncGenerator<Record<string, unknown>> {
   yield initMessage('session-runner');
+  const scriptFile = process.env[SCRIPT_SETTING];
+  if (scriptFile) { yield* scripted(scriptFile, prompt, options); return; }
   const first = prompt.split(/\s/)[0];
   if (first.startsWith('fail:')) throw new Error(first.slice(5));
   if (first.startsWith('read:')) {

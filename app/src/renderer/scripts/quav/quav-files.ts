@@ -68,15 +68,18 @@ export function isReviewBranch(name: string): boolean {
   return String(name ?? '').startsWith(REVIEW_PREFIX);
 }
 
-/** main and master first, then review branches, then the rest; by name within each group. */
-export function compareBranches(a: string, b: string): number {
-  const rank = (name: string) => (name === 'main' || name === 'master' ? 0 : isReviewBranch(name) ? 1 : 2);
+/**
+ * main, master and the repository's own default branch first, then review
+ * branches, then the rest; by name within each group.
+ */
+export function compareBranches(a: string, b: string, defaultBranch = 'main'): number {
+  const rank = (name: string) => (name === 'main' || name === 'master' || name === defaultBranch ? 0 : isReviewBranch(name) ? 1 : 2);
   const byRank = rank(a) - rank(b);
   return byRank !== 0 ? byRank : a.localeCompare(b);
 }
 
-export function sortBranchNames(names: string[]): string[] {
-  return [...names].sort(compareBranches);
+export function sortBranchNames(names: string[], defaultBranch = 'main'): string[] {
+  return [...names].sort((a, b) => compareBranches(a, b, defaultBranch));
 }
 
 export function branchOptionLabel(name: string): string {

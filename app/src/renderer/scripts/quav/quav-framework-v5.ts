@@ -883,7 +883,7 @@ export class QuavFrameworkV5 {
       const branches = (await list(this.currentRepo.owner, this.currentRepo.repo)) as Array<{ name: string }>;
       const selector = byId<HTMLSelectElement>('branch-selector');
       if (!Array.isArray(branches) || branches.length === 0 || !selector) return;
-      const names = sortBranchNames(branches.map((b) => b.name));
+      const names = sortBranchNames(branches.map((b) => b.name), this.defaultBranchOf(this.currentRepo.owner, this.currentRepo.repo));
       selector.replaceChildren(...names.map((name) => { const o = element('option', { text: branchOptionLabel(name) }); o.value = name; return o; }));
       selector.value = this.currentBranch;
       const bar = byId('branch-bar');
