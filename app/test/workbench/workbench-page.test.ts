@@ -132,7 +132,7 @@ describe('workbench page through the portal', () => {
       await page.click('.stage-select-btn[data-stage="discovery"]');
     }
     assert.equal(await textOf(page, '#file-count'), '(3 files)');
-    const rows = await page.$$eval('#active-files-body tr', (trs) => trs.map((tr) => Array.from(tr.cells).slice(0, 3).map((c) => c.textContent)));
+    const rows = await page.$$eval('#active-files-body tr', (trs) => trs.map((tr) => Array.from((tr as HTMLTableRowElement).cells).slice(0, 3).map((c) => c.textContent)));
     assert.deepEqual(rows, [['Prompt', 'orchestration.md', 'discovery'], ['CAG', 'rates.md', 'discovery'], ['CAG', 'terms.pdf', 'discovery']]);
     await page.selectOption('#branch-selector', 'quav/old-update-20240101');
     await logShows(page, '[GitHub] Switched to branch: quav/old-update-20240101');
