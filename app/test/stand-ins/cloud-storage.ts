@@ -384,6 +384,11 @@ export interface CloudStorageStandIn {
   requests: Array<{ method: string; url: string; authorization: string | undefined }>;
   /** The next request answers this failure instead. */
   failNext(status: number, message: string): void;
+  /**
+   * Holds the next request whose method and path with query `matches` accepts
+   * until `release` is called; `arrived` resolves once it came in.
+   */
+  holdNext(matches: (method: string, url: string) => boolean): { arrived: Promise<void>; release(): void };
   close(): Promise<void>;
 }
 
@@ -406,10 +411,18 @@ export async function startCloudStorageStandIn(options: CloudStorageStandInOptio
   const authorize = options.authorize ?? (tokens ? (h: string | undefined) => tokens.accepts(h) : undefined);
   const pageLimit = options.pageLimit ?? 1000;
   let baseUrl = '';
+  const holds: Array<{ matches: (method: string, url: string) => boolean; arrived: () => void; released: Promise<void> }> = [];
+  const releases: Array<() => void> = [];
   const server = http.createServer((req, res) => {
     const chunks: Buffer[] = [];
     req.on('data', (c: Buffer) => chunks.push(c));
-    req.on('end', () => {
+    req.on('end', async () => {
+      const hold = holds.findIndex((h) => h.matches(req.method ?? '', req.url ?? ''));
+      if (hold >= 0) {
+        const [held] = holds.splice(hold, 1);
+        held.arrived();
+        await held.released;
+      }
       const url = new URL(req.url ?? '/', 'http://stand-in');
       if (tokens && req.method === 'POST' && url.pathname === '/token') {
         const answer = tokens.handle(Buffer.concat(chunks).toString('utf8'));
@@ -443,7 +456,17 @@ export async function startCloudStorageStandIn(options: CloudStorageStandInOptio
     store,
     requests,
     failNext(status, message) { failures.push({ status, message }); },
+    holdNext(matches) {
+      let arrived!: () => void;
+      let release!: () => void;
+      const arrival = new Promise<void>((resolve) => { arrived = resolve; });
+      const released = new Promise<void>((resolve) => { release = resolve; });
+      holds.push({ matches, arrived, released });
+      releases.push(release);
+      return { arrived: arrival, release };
+    },
     async close() {
+      for (const release of releases) release();
       server.closeAllConnections();
       await new Promise<void>((resolve) => server.close(() => resolve()));
     },

@@ -126,7 +126,8 @@ abstract class StorageExplorer {
     this.currentBucket = bucketName;
     this.currentPath = path;
     const ticket = ++this.listing;
-    this.draw(spinner());
+    // The breadcrumb stays above the spinner, so a slow listing can be left.
+    this.draw(this.createBreadcrumb(), spinner());
     let objects: unknown;
     try {
       objects = await this.api.gcp.listObjects(bucketName, path);
@@ -278,6 +279,7 @@ abstract class StorageExplorer {
       const taskId = activityLog()?.logDocumentRegistration(documents.length) ?? Date.now();
       this.selectedDocuments.clear();
       for (const box of Array.from(this.container?.querySelectorAll<HTMLInputElement>('.document-checkbox') ?? [])) box.checked = false;
+      this.updateSelectionCount();
       started = true;
       const options = { ...this.getRegistrationOptions(category), registryId };
       return await this.runRegistration(documents, taskId, options);
