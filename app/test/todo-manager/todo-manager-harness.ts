@@ -33,6 +33,7 @@ export interface TodoManagerWorld {
   /** Settings of every database client the store made, in order. */
   clients: Settings[];
   dialogs: ScriptedDialogProvider;
+  system: RecordingSystemIntegration;
   folders: ReturnType<typeof tempFolders>;
   /** Console lines of the page. */
   pageLines: string[];
@@ -56,11 +57,12 @@ export async function launchTodoManager(t: Pick<TestContext, 'after'>, options: 
   const backend = options.backend ?? new FirestoreDoubleBackend();
   const clients: Settings[] = [];
   const dialogs = new ScriptedDialogProvider();
+  const system = new RecordingSystemIntegration();
   const program = start({
     headless: true,
     folders,
     dialogs,
-    system: new RecordingSystemIntegration(),
+    system,
     env,
     platform: options.platform,
     processHandlers: false,
@@ -75,7 +77,7 @@ export async function launchTodoManager(t: Pick<TestContext, 'after'>, options: 
   page.on('console', (message) => pageLines.push(message.text()));
   // Start-up ends when the first load of the lists has, and the drawer toggle is bound.
   await page.waitForFunction(() => ((globalThis as any).manager?.listLoads ?? 0) > 0);
-  return { program, page, backend, clients, dialogs, folders, pageLines };
+  return { program, page, backend, clients, dialogs, system, folders, pageLines };
 }
 
 /** Runs an action and answers the text and kind of the next notice it shows. */

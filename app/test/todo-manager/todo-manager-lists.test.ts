@@ -265,6 +265,16 @@ describe('todo manager lists and turns', () => {
     await openList(page, 'one');
     assert.equal(await page.inputValue('#current-list-name'), 'One');
 
+    // The ID lines copy the ids to the clipboard.
+    await page.context().grantPermissions(['clipboard-read', 'clipboard-write'], { origin: new URL(page.url()).origin });
+    const copied = await noticeAfter(page, () => page.click('.list-card[data-list-id="one"] .list-id'));
+    assert.deepEqual(copied, { text: 'ID copied to clipboard', kind: 'success' });
+    assert.equal(await page.evaluate(() => navigator.clipboard.readText()), 'one');
+    assert.equal(await page.inputValue('#current-list-name'), 'One', 'the ID line only copies');
+    const turnId = await page.getAttribute('.todo-card', 'data-todo-id');
+    await noticeAfter(page, () => page.click('.todo-card .todo-id'));
+    assert.equal(await page.evaluate(() => navigator.clipboard.readText()), turnId);
+
     backend.failNext('get', { path: 'todos/one', error: new Error('The service is currently unavailable.') });
     const failed = await noticeAfter(page, () => page.click('.list-card[data-list-id="one"]'));
     assert.deepEqual(failed, { text: 'Failed to load todo: The service is currently unavailable.', kind: 'error' });

@@ -7,6 +7,7 @@ import assert from 'node:assert/strict';
 import type { Page } from 'playwright-core';
 import { todoManagerDefaultSettings } from '../../src/main/todo-manager/todo-manager-settings.ts';
 import { SECRET_PLACEHOLDER } from '../../src/platform/store/settings-secrets.ts';
+import { waitUntil } from '../helpers/wait-until.ts';
 import { SERVICE_ACCOUNT, TEST_ENV, afterListsLoad, launchTodoManager, noticeAfter, storedLists } from './todo-manager-harness.ts';
 
 const SECRETS = ['todomanagersecret', 'mc-secret-123', 'tx-secret-456'];
@@ -32,7 +33,7 @@ function pageTexts(page: Page): Promise<string> {
 
 describe('todo manager settings', () => {
   it('checks the settings at start, refuses what cannot be a key, and reaches a new key or database without a restart', async (t) => {
-    const { program, page, backend, clients } = await launchTodoManager(t);
+    const { program, page, backend, clients, system } = await launchTodoManager(t);
     const env = { ...process.env, ...TEST_ENV };
     assert.deepEqual(program.settingsStore.get(), todoManagerDefaultSettings(env), 'an empty store gets this program\'s defaults');
     assert.equal(program.settingsStore.get('gcp.defaultBucket'), 'bank-default-bucket');
@@ -54,6 +55,11 @@ describe('todo manager settings', () => {
     await page.evaluate(() => (globalThis as any).manager.checkSettings());
     await skipped;
     assert.equal(await page.inputValue('#serviceAccountInput'), '{"type": "service_account",');
+
+    // The provider's link opens in the system browser; the dialog stays.
+    await page.click('#settingsModal a[href^="https://www.marketcheck.com"]');
+    await waitUntil(() => system.opened.includes('https://www.marketcheck.com/apis'), 'the MarketCheck link to open');
+    assert.equal(await page.locator('#settingsModal').isVisible(), true);
 
     // What a save refuses; nothing is stored then.
     const before = program.settingsStore.get();

@@ -399,7 +399,8 @@ export class TodoManager {
     document.body.append(field);
     field.select();
     try {
-      document.execCommand('copy');
+      // A copy command that did nothing is a failure too, not a success.
+      if (!document.execCommand('copy')) throw new Error('The copy command was refused');
       this.showNotification('ID copied to clipboard', 'success');
     } catch {
       this.showNotification('Failed to copy ID', 'error');
