@@ -186,6 +186,16 @@ describe('todo manager lists and turns', () => {
     const after = await listCards(page);
     assert.deepEqual(after.map((c) => [c.id, c.title, c.turns, c.active]), [['loan-review', 'Loan review <Q3> & "final"', '3 turns', true], ['older', 'Older list', '1 turn', false]]);
 
+    // The drawer toggle slides the drawer out and back; the editor takes the width.
+    const editorWidth = async () => (await page.locator('.editor-area').boundingBox())!.width;
+    const wide = await editorWidth();
+    await page.click('#sidebar-toggle');
+    await page.waitForFunction(() => document.querySelector('.sidebar')!.getBoundingClientRect().right <= 0);
+    assert.ok((await editorWidth()) > wide);
+    assert.equal(await page.evaluate(() => (globalThis as any).manager.sidebarOpen), false);
+    await page.click('#sidebar-toggle');
+    await page.waitForFunction(() => document.querySelector('.sidebar')!.getBoundingClientRect().left > 0);
+
     // Opening the same list again gives its turns new ids, in the same order.
     await openList(page, 'loan-review');
     const reopened = await turnCards(page);

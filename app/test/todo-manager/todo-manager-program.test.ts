@@ -13,15 +13,10 @@ import { whenShown } from '../../src/platform/shell/testing.ts';
 import { pageOfWindow } from '../../src/platform/shell/testing.ts';
 import { SERVICE_ACCOUNT, TEST_ENV, launchTodoManager } from './todo-manager-harness.ts';
 
-/** Console lines written from now on, until the test ends. */
-function captureConsole(t: Pick<TestContext, 'after'>): string[] {
+/** Console lines written while the test runs. */
+function captureConsole(t: TestContext): string[] {
   const lines: string[] = [];
-  const saved = { log: console.log, warn: console.warn, error: console.error };
-  const push = (...args: unknown[]) => { lines.push(format(...args)); };
-  console.log = push;
-  console.warn = push;
-  console.error = push;
-  t.after(() => { Object.assign(console, saved); });
+  for (const level of ['log', 'warn', 'error'] as const) t.mock.method(console, level, (...args: unknown[]) => { lines.push(format(...args)); });
   return lines;
 }
 

@@ -15,6 +15,10 @@ import type { EncryptedStore } from '../../platform/store/encrypted-store.ts';
 import { merovanBridge } from '../../bridges/merovan-bridge.ts';
 import { createMerovanEngineClient, type EngineSettingsOverrides, type MerovanEngineClient } from './merovan-engine-client.ts';
 import { registerMerovanHandlers } from './merovan-channels.ts';
+import { installProcessHandlers } from '../shared/utils/process-handlers.ts';
+
+/** Logged only: the calculator shows no dialog for a process-wide failure. */
+export { installProcessHandlers };
 
 export const CALCULATOR_PAGE = 'src/renderer/merovan/pages/index.html';
 export const WINDOW_TITLE = 'Kestrova - Merovan Calculator Engine';
@@ -42,20 +46,6 @@ export interface MerovanProgram {
   /** The main window now, or null after it has closed. */
   currentWindow(): ShellWindow | null;
   quit(): Promise<void>;
-}
-
-let processHandlersInstalled = false;
-
-/** The process keeps running and shows nothing; the log says what went wrong. */
-export function installProcessHandlers(): void {
-  if (processHandlersInstalled) return;
-  processHandlersInstalled = true;
-  process.on('uncaughtException', (error) => {
-    console.error('Uncaught exception:', error);
-  });
-  process.on('unhandledRejection', (reason, promise) => {
-    console.error('Unhandled rejection at:', promise, 'reason:', reason);
-  });
 }
 
 export function start(options: MerovanStartOptions = {}): MerovanProgram {

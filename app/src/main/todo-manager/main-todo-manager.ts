@@ -18,6 +18,7 @@ import { RavikFirestoreService, type RavikFirestoreServiceOptions } from '../sha
 import { registerFirestoreHandlers } from '../ravik/firestore-channels.ts';
 import { registerTodoManagerSettingsHandlers, todoManagerDefaultSettings } from './todo-manager-settings.ts';
 import { isRecord, messageOf } from '../shared/utils/values.ts';
+import { installProcessHandlers } from '../shared/utils/process-handlers.ts';
 
 export const TODO_MANAGER_PAGE = 'src/renderer/todo-manager/pages/index.html';
 export const WINDOW_TITLE = 'Kestrova - Todo Manager';
@@ -59,20 +60,6 @@ export interface TodoManagerProgram {
   currentWindow(): ShellWindow | null;
   initializeServices(): Promise<void>;
   quit(): Promise<void>;
-}
-
-let processHandlersInstalled = false;
-
-/** Both are only logged: no dialog, and the process goes on. */
-export function installProcessHandlers(): void {
-  if (processHandlersInstalled) return;
-  processHandlersInstalled = true;
-  process.on('uncaughtException', (error) => {
-    console.error('Uncaught exception:', error);
-  });
-  process.on('unhandledRejection', (reason, promise) => {
-    console.error('Unhandled rejection at:', promise, 'reason:', reason);
-  });
 }
 
 export function start(options: TodoManagerStartOptions = {}): TodoManagerProgram {
