@@ -176,8 +176,8 @@ describe('package pages', () => {
     packages.resultItems = [
       {
         dataType: 'html',
-        content: '<h1 class="text-2xl">Hostile <b>report</b></h1><script>top.document.title="script ran"; parent.kestrovaAPI && parent.kestrovaAPI.logout()</script>'
-          + '<img src="x" onerror="top.document.title=\'handler ran\'"><img src="https://images.remote.example/track.png"><p class="p-4" onclick="alert(1)" style="color:red">Body</p>'
+        content: '<h1 class="text-2xl">Hostile <b>report</b></h1><script>document.write("<p id=ran>ran</p>"); parent.kestrovaAPI && parent.kestrovaAPI.logout()</script>'
+          + '<img src="x" onerror="this.insertAdjacentHTML(\'afterend\', \'<p id=handler>ran</p>\')"><img src="https://images.remote.example/track.png"><p class="p-4" onclick="alert(1)" style="color:red">Body</p>'
           + '<link rel="stylesheet" href="https://styles.remote.example/kit.css"><iframe src="https://frames.remote.example/"></iframe>',
       },
       { dataType: 'csv', content: 'a,b\r\n1,"x,y",3\r\n\r\n4' },
@@ -207,7 +207,8 @@ describe('package pages', () => {
     const frame = viewer.frameLocator('.artifact-frame');
     await frame.locator('p:text("Body")').waitFor();
     await viewer.waitForFunction(() => parseInt((document.querySelector('.artifact-frame') as HTMLElement).style.height || '0', 10) >= 600);
-    assert.equal(await viewer.title(), 'Processing Results Viewer', 'no script or handler of the result ran');
+    assert.equal(await frame.locator('#ran, #handler').count(), 0, 'no script or handler of the result ran');
+    assert.equal(await viewer.title(), 'Processing Results Viewer');
     assert.equal(await page.title(), 'Package Details - Kestrova Desktop');
     assert.equal(await viewer.evaluate(() => { try { return (document.querySelector('.artifact-frame') as HTMLIFrameElement).contentDocument === null; } catch { return true; } }), true, 'the viewer cannot reach into the frame, nor the frame out');
     assert.equal(await frame.locator('p:text("Body")').evaluate((p) => getComputedStyle(p).paddingTop), '16px', 'the utility kit styles the markup');
@@ -224,5 +225,72 @@ describe('package pages', () => {
     await viewer.click('#closeButton').catch(() => undefined);
     await closed;
     assert.deepEqual(await page.evaluate(() => (globalThis as any).kestrovaAPI.getCurrentUser()), { success: false });
+  });
+});
+
+describe('results viewer hand-off', () => {
+  it('falls back to the dialog when no window opens or the results are too large, and a waiting viewer takes data from its opener alone', async (t) => {
+    const world = await startPortal(t, { demo: true });
+    const { page, packages } = world;
+    const pkg = packages.addPackage({ description: 'Finished', documents: [{ fileName: 'a.pdf' }] });
+    packages.addFinishedRun(pkg, { items: [{ dataType: 'csv', content: 'a,b\n1,2' }, { dataType: 'html', content: '<h2>Report: Q1</h2><p>ok</p>' }] });
+    await page.click('#demoLogin');
+    await onPage(page, 'dashboard');
+    await page.evaluate((id) => sessionStorage.setItem('currentPackageId', id), pkg.packageId);
+    await page.evaluate(() => { void (globalThis as any).kestrovaAPI.navigateTo('package-detail'); });
+    await onPage(page, 'package-detail');
+    await page.click('.tab-button[data-tab="processing"]');
+
+    // No child window: the dialog on the page, with its keys while it is open and none after.
+    await page.evaluate(() => { window.open = () => null; });
+    await page.click('button:text("View Results")');
+    await page.waitForSelector('.artifacts-inline');
+    assert.equal(await page.textContent('.artifacts-inline .artifacts-subtitle'), '1 of 2 • CSV Data 1');
+    await page.keyboard.press('ArrowRight');
+    assert.equal(await page.textContent('.artifacts-inline .artifacts-subtitle'), '2 of 2 • Report: Q1');
+    const saved = new Promise<string>((resolve) => world.program.app.once('download-saved', resolve));
+    await page.click('.artifacts-inline .modal-footer .btn-primary');
+    const file = await saved;
+    assert.equal(path.basename(file), 'Report__Q1.html');
+    assert.equal(fs.readFileSync(file, 'utf8'), '<h2>Report: Q1</h2><p>ok</p>');
+    await page.keyboard.press('Escape');
+    assert.equal(await page.locator('.artifacts-inline').count(), 0);
+    await page.keyboard.press('ArrowLeft');
+    assert.equal(await page.locator('.artifacts-inline').count(), 0);
+
+    // A hand-off the session store refuses: said so, and shown in the dialog.
+    await page.evaluate(() => {
+      const setItem = Storage.prototype.setItem;
+      Storage.prototype.setItem = function (key: string, value: string) {
+        if (key === 'artifactsViewerData') throw new DOMException('The quota has been exceeded.', 'QuotaExceededError');
+        return setItem.call(this, key, value);
+      };
+    });
+    await page.click('button:text("View Results")');
+    await toast(page, 'error', 'These results are too large for the viewer window; they are shown here instead.');
+    await page.waitForSelector('.artifacts-inline');
+    await page.click('.artifacts-inline .modal-footer .btn:text("Close")');
+    await page.reload();
+    await page.waitForSelector('body[data-ready="true"]');
+
+    // A viewer opened with nothing handed off waits; a message from itself changes nothing; its opener's does.
+    await page.evaluate(() => sessionStorage.removeItem('artifactsViewerData'));
+    const opened = nextWindow(world.program.app);
+    await page.evaluate(() => { (window as any).viewer = window.open('artifact-viewer.html', 'artifactViewer'); });
+    const viewer = await pageOfWindow(await opened);
+    await viewer.waitForSelector('body[data-waiting="true"]');
+    assert.equal(await viewer.textContent('#artifactContent'), '⚠️ Waiting for artifacts data...');
+    // Messages arrive in order: once the marker after the forged one is in, the forged one was handled.
+    const afterForged = await viewer.evaluate(() => new Promise<string>((resolve) => {
+      window.addEventListener('message', (event) => { if (event.data === 'marker') resolve(document.getElementById('artifactContent')!.textContent ?? ''); });
+      window.postMessage({ type: 'loadArtifacts', artifacts: [{ type: 'text', title: 'Forged', content: 'x' }] }, '*');
+      window.postMessage('marker', '*');
+    }));
+    assert.equal(afterForged, '⚠️ Waiting for artifacts data...');
+    await page.evaluate(() => (window as any).viewer.postMessage({ type: 'somethingElse', artifacts: [] }, location.origin));
+    await page.evaluate(() => (window as any).viewer.postMessage({ type: 'loadArtifacts', artifacts: [{ type: 'text', title: 'From the opener', content: 'hello' }], initialIndex: 7 }, location.origin));
+    await viewer.waitForSelector('body[data-ready="true"]');
+    assert.equal(await viewer.textContent('#viewerSubtitle'), '1 of 1 • From the opener');
+    assert.equal(await viewer.textContent('.artifact-text'), 'hello');
   });
 });

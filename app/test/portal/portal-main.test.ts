@@ -68,3 +68,59 @@ describe('portal main process and login page', () => {
     assert.deepEqual(system.opened, ['https://login.microsoftonline.com/common/oauth2/v2.0/authorize?client_id=x']);
   });
 });
+
+describe('portal channels refuse what a page should not do', () => {
+  it('keeps page-given ids inside their route and answers windows a page opened with no portal channel', async (t) => {
+    const world = await startPortal(t, { demo: true });
+    const { page, packages } = world;
+    await page.click('#demoLogin');
+    await onPage(page, 'dashboard');
+    const pkg = packages.addPackage({ description: 'Kept', documents: [{ fileName: 'a.pdf' }] });
+    for (const id of ['../dashboard/stats', '..', '%2e%2e', `${pkg.packageId}/../../dashboard/stats`, `${pkg.packageId}?x=1`]) {
+      const calls = packages.calls.length;
+      const answer = await page.evaluate((i) => (globalThis as any).kestrovaAPI.kestrova.getPackage(i), id);
+      assert.equal(answer.success, false, id);
+      const made = packages.calls.slice(calls);
+      assert.ok(made.length <= 1, id);
+      if (made.length) assert.ok(made[0].path.startsWith('/packages/') && !made[0].path.includes('/dashboard') && made[0].query.size === 0, `${id} -> ${made[0].path}`);
+    }
+    for (const bad of [42, '', null]) {
+      const answer = await page.evaluate((i) => (globalThis as any).kestrovaAPI.kestrova.getPackage(i), bad);
+      assert.deepEqual(answer, { success: false, error: 'A package id is required' });
+    }
+    const upload = await page.evaluate((id) => (globalThis as any).kestrovaAPI.kestrova.addDocumentBuffer(id, { buffer: 'not bytes', fileName: 'a.txt' }), pkg.packageId);
+    assert.deepEqual(upload, { success: false, error: 'The document content must be a byte array' });
+
+    // A window the page opens shows a portal page, but its calls are not answered.
+    const opened = new Promise<any>((resolve) => world.program.app.once('window-created', resolve));
+    await page.evaluate(() => { window.open('packages.html', 'other'); });
+    const { pageOfWindow } = await import('../../src/platform/shell/testing.ts');
+    const other = await pageOfWindow(await opened);
+    await other.waitForURL(/packages\.html$/);
+    await other.waitForLoadState('load');
+    const tried = await other.evaluate(() => (globalThis as any).kestrovaAPI.kestrova.getDashboardStats().then(() => 'answered', (e: Error) => e.message));
+    assert.match(tried, /cannot use the portal channels|not open to this page/);
+    const moved = await other.evaluate(() => (globalThis as any).kestrovaAPI.navigateTo('dashboard').then(() => 'answered', (e: Error) => e.message));
+    assert.match(moved, /cannot use the portal channels|not open to this page/);
+    assert.match(page.url(), /dashboard\.html$/);
+  });
+
+  it('tries a silent sign-on on a domain-joined Windows machine and falls back to the buttons', async (t) => {
+    const world = await startPortal(t, {
+      start: { windowsHelper: { platform: 'win32', env: { USERDOMAIN: 'NORTHWIND', COMPUTERNAME: 'PC-17', USERNAME: 'avery' } } },
+    });
+    const { page } = world;
+    // The cache is empty at start, so the silent sign-in cannot succeed; the options show, with no message.
+    assert.equal(await page.isVisible('#loginButtons'), true);
+    assert.equal(await page.isVisible('#ssoBlock'), false);
+    assert.equal(await page.textContent('#ssoHint'), 'Domain: NORTHWIND');
+    assert.equal(await page.isVisible('#message'), false);
+    // Once this run has signed in, a reload signs on silently and goes to the dashboard.
+    await page.click('#microsoftLogin');
+    await onPage(page, 'dashboard');
+    await page.evaluate(() => { void (globalThis as any).kestrovaAPI.navigateTo('login'); });
+    await page.waitForSelector('#message.message-success');
+    assert.equal(await page.textContent('#message'), `Welcome back, ${world.identity.user.name}!`);
+    await onPage(page, 'dashboard');
+  });
+});

@@ -88,6 +88,8 @@ export interface PackageServiceStandIn {
   refuseUploadNamed: string | null;
   /** A run that never ends (until told otherwise). */
   holdRuns(hold: boolean): void;
+  /** A run that has already ended with these items (or this error). */
+  addFinishedRun(pkg: StoredPackage, outcome: { items: ResultItem[] } | { error: string }): StoredRun;
   addPackage(fields: Partial<Omit<StoredPackage, 'documents' | 'runs' | 'audit'>> & { documents?: Array<{ fileName: string; content?: string; mimeType?: string }> }): StoredPackage;
   close(): Promise<void>;
 }
@@ -199,6 +201,18 @@ export async function startPackageService(options: { host?: string; port?: numbe
     failNextRun(error) { failNext = error; },
     refuseUploadNamed: null,
     holdRuns(value) { hold = value; },
+    addFinishedRun(pkg, outcome) {
+      const at = now();
+      const failed = 'error' in outcome;
+      const run: StoredRun = {
+        processingId: randomUUID(), status: failed ? 'failed' : 'completed', productTypeConfiguration: 'default', configId: 'cfg-default',
+        documentUuids: pkg.documents.map((d) => d.uuid), metadata: {}, createdAt: at, startedAt: at, completedAt: at, reads: 0, outcome,
+        ...(failed ? { error: outcome.error } : { result: { data: structuredClone(outcome.items) } }),
+      };
+      pkg.runs.unshift(run);
+      pkg.status = run.status;
+      return run;
+    },
     addPackage(fields) {
       const at = fields.createdAt ?? now();
       const pkg: StoredPackage = {

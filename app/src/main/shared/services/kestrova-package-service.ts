@@ -79,6 +79,8 @@ export class KestrovaPackageService {
     if (!this.baseUrl) throw new Error(this.configurationError ?? 'The package service is not configured');
     const url = new URL(this.baseUrl.href);
     const basePath = url.pathname.replace(/\/+$/, '');
+    // A dot segment would climb out of the route even encoded ("%2E%2E" is ".." to an address parser).
+    if (segments.some((s) => s === '.' || s === '..' || s === '')) throw new Error('Not a valid id');
     url.pathname = `${basePath}/${segments.map((s) => encodeURIComponent(s)).join('/')}`;
     url.search = '';
     for (const [key, value] of Object.entries(query)) {
