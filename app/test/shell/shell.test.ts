@@ -1,6 +1,9 @@
 import { describe, it, before, after } from 'node:test';
 import assert from 'node:assert/strict';
 import path from 'node:path';
+import dgram from 'node:dgram';
+import net from 'node:net';
+import type { Route } from 'playwright-core';
 import { createShellApp, RecordingSystemIntegration, ScriptedDialogProvider, type ShellApp, type ShellWindow } from '../../src/platform/shell/index.ts';
 import { APP_ROOT } from '../../src/platform/files/app-root.ts';
 import { nextWindow, pageOfWindow } from '../../src/platform/shell/testing.ts';
@@ -187,8 +190,9 @@ describe('desktop shell', () => {
       session: sessionStorage.getItem('handOver'),
       hasOpener: window.opener !== null,
       bridge: typeof (globalThis as any).probe?.echo,
+      call: await (globalThis as any).probe.echo('from the child').then((v: unknown) => v, (e: Error) => e.message),
     }));
-    assert.deepEqual(seen, { session: '{"artifacts":[1,2],"initialIndex":1}', hasOpener: true, bridge: 'function' });
+    assert.deepEqual(seen, { session: '{"artifacts":[1,2],"initialIndex":1}', hasOpener: true, bridge: 'function', call: ['from the child'] });
     await child.close();
     await win.close();
   });
@@ -254,6 +258,145 @@ describe('channels of a page', () => {
     await page.goto(new URL('/test/fixtures/shell/popup.html', page.url()).href);
     assert.equal(await page.evaluate(() => (globalThis as any).admin.secret()), 'the secret');
   });
+});
+
+describe('a navigation that never commits', () => {
+  // The shell answers the other page's request while the page cancels the move; then the page
+  // takes on that page's address with history.pushState. While a navigation is pending the
+  // browser holds every evaluation in the page, so a second window tells it when to cancel.
+  const cases: Array<[string, 'stop' | 'navigate']> = [
+    ['window.stop()', 'stop'],
+    // One that never commits either: an outside address, which the shell answers with nothing.
+    ['a second navigation', 'navigate'],
+  ];
+  for (const [how, cancel] of cases) {
+    it(`cancelled by ${how} leaves the page its own channels only`, async (t) => {
+      const app = createShellApp({
+        name: 'shell-cancelled', headless: true, folders: tempFolders(t), dialogs: new ScriptedDialogProvider(), system: new RecordingSystemIntegration(),
+        extraPageRoots: { '/test/fixtures/': fixtures + '/' },
+        pages: {
+          'test/fixtures/shell/probe.html': { probe: { echo: 'probe:echo' } },
+          'test/fixtures/shell/popup.html': { admin: { secret: 'admin:secret' } },
+        },
+      });
+      t.after(() => app.quit());
+      let secretsGiven = 0;
+      app.handle('probe:echo', (_e, ...args) => args);
+      app.handle('admin:secret', () => { secretsGiven++; return 'the secret'; });
+      await app.whenReady();
+      const page = await pageOfWindow(await openProbe(app));
+      const helper = await pageOfWindow(await openProbe(app));
+      // Hold the other page's request until the move is cancelled, then let the shell answer it.
+      let held: Route | null = null;
+      await page.route('**/popup.html', (route) => { held = route; });
+      await page.evaluate((code) => {
+        const channel = new BroadcastChannel('cancel');
+        channel.onmessage = () => {
+          if (code === 'stop') window.stop(); else location.href = 'https://example.com/elsewhere';
+          channel.postMessage('cancelled');
+        };
+        setTimeout(() => { location.href = '/test/fixtures/shell/popup.html'; }, 0);
+      }, cancel);
+      await waitUntil(() => held !== null, 'the request for the other page');
+      await helper.evaluate(() => new Promise<void>((resolve) => {
+        const channel = new BroadcastChannel('cancel');
+        channel.onmessage = () => resolve();
+        channel.postMessage('cancel');
+      }));
+      const route = held! as Route;
+      let answered = false;
+      const fulfill = route.fulfill.bind(route);
+      route.fulfill = async (options) => { answered = true; return fulfill(options); };
+      await route.fallback();
+      await waitUntil(() => answered, 'the shell to answer the other page');
+      const seen = await page.evaluate(async () => {
+        const g = globalThis as any;
+        const call = (fn: () => Promise<unknown>) => fn().then((v) => v, (e: Error) => `refused: ${e.message}`);
+        const own = location.pathname + location.search;
+        history.pushState({}, '', '/test/fixtures/shell/popup.html');
+        const other = await call(() => g.admin.secret());
+        history.pushState({}, '', own);
+        return { other, back: await call(() => g.probe.echo('still mine')) };
+      });
+      assert.deepEqual(seen, { other: "refused: Channel 'admin:secret' is not open to this page", back: ['still mine'] });
+      assert.equal(secretsGiven, 0);
+    });
+  }
+});
+
+describe('WebRTC', () => {
+  it('reaches neither a STUN listener over UDP nor a TURN listener over TCP, from a page or a frame of it', async (t) => {
+    const udp = dgram.createSocket('udp4');
+    const tcp = net.createServer((socket) => socket.destroy());
+    let datagrams = 0;
+    let connections = 0;
+    udp.on('message', () => datagrams++);
+    tcp.on('connection', () => connections++);
+    await new Promise<void>((resolve) => udp.bind(0, '127.0.0.1', resolve));
+    await new Promise<void>((resolve) => tcp.listen(0, '127.0.0.1', resolve));
+    t.after(() => { udp.close(); tcp.close(); });
+    const { app } = openApp(t);
+    t.after(() => app.quit());
+    await app.whenReady();
+    const page = await pageOfWindow(await openProbe(app));
+    const ports = { stun: udp.address().port, turn: (tcp.address() as net.AddressInfo).port };
+    const outcome = await page.evaluate(async ({ stun, turn }) => {
+      const frame = document.createElement('iframe');
+      document.body.append(frame);
+      const gather = async (scope: any, where: string): Promise<string> => {
+        if (typeof scope.RTCPeerConnection !== 'function') return `${where}: no WebRTC`;
+        const pc = new scope.RTCPeerConnection({
+          iceServers: [{ urls: `stun:127.0.0.1:${stun}` }, { urls: `turn:127.0.0.1:${turn}?transport=tcp`, username: 'u', credential: 'p' }],
+        });
+        pc.createDataChannel('probe');
+        const complete = new Promise<void>((resolve) => pc.addEventListener('icegatheringstatechange', () => { if (pc.iceGatheringState === 'complete') resolve(); }));
+        await pc.setLocalDescription(await pc.createOffer());
+        await complete;
+        pc.close();
+        return `${where}: gathered`;
+      };
+      return [await gather(globalThis, 'page'), await gather(frame.contentWindow, 'frame')];
+    }, ports);
+    assert.deepEqual({ outcome, datagrams, connections }, { outcome: ['page: no WebRTC', 'frame: no WebRTC'], datagrams: 0, connections: 0 });
+  });
+});
+
+describe('a new window on an outside address', () => {
+  const cases: Array<[string, string, (page: import('playwright-core').Page, address: string) => Promise<void>]> = [
+    ['window.open', 'https://example.com/opened', (page, address) => page.evaluate((a) => { window.open(a); }, address)],
+    ['a target=_blank link', 'https://example.com/linked', async (page, address) => {
+      await page.evaluate((a) => {
+        const link = Object.assign(document.createElement('a'), { id: 'out', href: a, target: '_blank', textContent: 'out' });
+        document.body.append(link);
+      }, address);
+      await page.click('#out');
+    }],
+    // The page stops the click on its way up: the browser opens the window itself.
+    ['a link whose click the page keeps to itself', 'https://example.com/kept', async (page, address) => {
+      await page.evaluate((a) => {
+        const link = Object.assign(document.createElement('a'), { id: 'kept', href: a, target: '_blank', textContent: 'kept' });
+        link.addEventListener('click', (event) => event.stopPropagation());
+        document.body.append(link);
+      }, address);
+      await page.click('#kept');
+    }],
+  ];
+  for (const [how, address, open] of cases) {
+    it(`from ${how} goes to the system browser and leaves no window behind`, async (t) => {
+      const { app, system } = openApp(t);
+      t.after(() => app.quit());
+      await app.whenReady();
+      const win = await openProbe(app);
+      const page = await pageOfWindow(win);
+      const context = page.context();
+      await open(page, address);
+      await waitUntil(() => system.opened.includes(address), 'the address to reach the system browser');
+      await waitUntil(() => context.pages().length === 1, 'no window but the program\'s own');
+      assert.deepEqual(system.opened, [address]);
+      assert.deepEqual(app.getAllWindows(), [win]);
+      assert.match(page.url(), /probe\.html$/);
+    });
+  }
 });
 
 describe('page dialogs', () => {

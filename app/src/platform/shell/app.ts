@@ -2,7 +2,8 @@ import { EventEmitter } from 'node:events';
 import fs from 'node:fs';
 import path from 'node:path';
 import { randomUUID } from 'node:crypto';
-import { chromium, type BrowserContext, type CDPSession, type Dialog, type Page, type Route, type Download, type FileChooser } from 'playwright-core';
+import { spawn } from 'node:child_process';
+import { chromium, type BrowserContext, type CDPSession, type Dialog, type Page, type Request, type Route, type Download, type FileChooser } from 'playwright-core';
 import type { BridgeDeclaration } from '../../bridges/bridge-types.ts';
 import { eventChannels, requestChannels } from '../../bridges/bridge-types.ts';
 import { buildPageBridgeScript } from './page-bridge.ts';
@@ -19,7 +20,7 @@ import {
   type SaveDialogOptions,
   type SaveDialogResult,
 } from './dialogs.ts';
-import { DesktopSystemIntegration, type SystemIntegration } from './system.ts';
+import { DesktopSystemIntegration, checkExternalAddress, type SystemIntegration } from './system.ts';
 import { uniqueFilePath } from '../files/unique-file.ts';
 
 /** The private origin the shipped pages are served from; `.invalid` never resolves. */
@@ -44,6 +45,97 @@ export const CONTENT_CSP = "default-src 'none'; img-src data:; style-src 'unsafe
 
 const INVOKE_NAME = '__kestrovaShellInvoke';
 const INTERNAL_RESIZE = 'shell:resized';
+const INTERNAL_OPEN_EXTERNAL = 'shell:open-external';
+/** Where a new window that was headed outside lands before it closes. */
+const SENT_AWAY_PATH = '/__shell/sent-to-browser.html';
+/** Marks the address of a window the shell opened, so the page that shows up is claimed by it. */
+const WINDOW_MARK = 'kestrova-window-';
+const WINDOW_MARK_PATTERN = /kestrova-window-([0-9a-f-]{36})/;
+/** What a headed browser first shows, in an application window, before the shell routes it to a page. */
+const FIRST_WINDOW_PAGE = 'data:text/html,%3Ctitle%3E%3C/title%3E';
+
+/** Browser switches that take the tab strip, first-run prompts and outside traffic away. */
+const BROWSER_SWITCHES = [
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+  '--no-first-run',
+  '--no-default-browser-check',
+  '--disable-quic',
+  '--disable-extensions',
+  // Without the back-forward cache every history move loads its document through the shell.
+  '--disable-features=Translate,MediaRouter,OptimizationHints,BackForwardCache',
+  '--force-webrtc-ip-handling-policy=disable_non_proxied_udp',
+  // No "unsupported command-line flag" infobar (the sandbox switch a root session needs).
+  '--test-type',
+];
+
+/** WebRTC may reach only through a proxy, and there is none: no candidate gathering leaves the machine. */
+function disableWebRtcInProfile(profile: string): void {
+  const file = path.join(profile, 'Default', 'Preferences');
+  let prefs: Record<string, any> = {};
+  try {
+    const parsed = JSON.parse(fs.readFileSync(file, 'utf8'));
+    if (parsed && typeof parsed === 'object') prefs = parsed;
+  } catch { /* none yet, or unreadable: the browser would start afresh too */ }
+  prefs.webrtc = { ...(prefs.webrtc ?? {}), ip_handling_policy: 'disable_non_proxied_udp', multiple_routes_enabled: false, nonproxied_udp_enabled: false };
+  fs.mkdirSync(path.dirname(file), { recursive: true, mode: 0o700 });
+  fs.writeFileSync(file, JSON.stringify(prefs), { mode: 0o600 });
+}
+
+/** The display the program was started with reaches the browser too. */
+function browserEnvironment(env: NodeJS.ProcessEnv): NodeJS.ProcessEnv {
+  const merged: NodeJS.ProcessEnv = { ...process.env };
+  for (const name of ['DISPLAY', 'WAYLAND_DISPLAY', 'XAUTHORITY', 'XDG_RUNTIME_DIR']) {
+    if (env[name] !== undefined) merged[name] = env[name];
+  }
+  return merged;
+}
+
+/** The address without its fragment, as a document is served and committed. */
+function documentAddress(href: string): string {
+  const hash = href.indexOf('#');
+  return hash < 0 ? href : href.slice(0, hash);
+}
+
+interface NavigatedEvent {
+  error?: string;
+  newDocument?: { request?: { _object?: Request } };
+}
+
+/**
+ * Calls back with the request behind each document that commits in the page's main frame;
+ * same-document moves (history.pushState, fragments) and navigations that never commit are
+ * not reported. Playwright keeps this on the frame's own event feed.
+ */
+function onDocumentCommitted(page: Page, callback: (request: Request | null) => void): void {
+  const feed = (page.mainFrame() as unknown as { _eventEmitter?: EventEmitter })._eventEmitter;
+  if (!feed || typeof feed.on !== 'function') throw new Error('This playwright-core does not report committed documents; the shell needs its pinned version');
+  feed.on('navigated', (event: NavigatedEvent) => {
+    if (!event.newDocument || event.error) return;
+    callback(event.newDocument.request?._object ?? null);
+  });
+}
+
+const liveApps = new Set<ShellApp>();
+let signalsHandled = false;
+
+/** Ctrl+C or a TERM signal quits every program of the process with its browser, then ends the process. */
+function handleStopSignals(): void {
+  if (signalsHandled) return;
+  signalsHandled = true;
+  const codes: Record<string, number> = { SIGINT: 2, SIGTERM: 15, SIGHUP: 1 };
+  let stopping = false;
+  for (const signal of Object.keys(codes) as NodeJS.Signals[]) {
+    process.on(signal, () => {
+      const code = 128 + codes[signal];
+      if (stopping) process.exit(code);
+      stopping = true;
+      setTimeout(() => process.exit(code), 10_000).unref();
+      void Promise.allSettled(Array.from(liveApps, (app) => app.quit())).then(() => process.exit(code));
+    });
+  }
+}
 
 export interface ChannelEvent {
   /** The window whose page sent the request. */
@@ -109,6 +201,20 @@ export function pageOfWindow(win: ShellWindow): Promise<Page> {
 }
 
 let windowIds = 0;
+
+const icons = new Map<string, string>();
+
+/** The window icon as an inline address (the browser shows a page's icon as its window's). */
+function iconAddress(file: string | undefined): string {
+  if (!file) return '';
+  let address = icons.get(file);
+  if (address === undefined) {
+    const type = file.endsWith('.svg') ? 'image/svg+xml' : file.endsWith('.ico') ? 'image/x-icon' : 'image/png';
+    try { address = `data:${type};base64,${fs.readFileSync(file).toString('base64')}`; } catch { address = ''; }
+    icons.set(file, address);
+  }
+  return address;
+}
 
 function parseHexColour(value: string | undefined): { r: number; g: number; b: number; a: number } | null {
   const match = /^#([0-9a-f]{6})$/i.exec(value ?? '');
@@ -213,11 +319,27 @@ export class ShellWindow extends EventEmitter {
   private async loadURLInternal(url: string): Promise<void> {
     const page = await internals.get(this)!.page;
     await page.goto(url, { waitUntil: 'load' });
+    if (this.kind === 'app' && !this.app.headless) await this.markPage(page);
     if (!this.readyShown) {
       this.readyShown = true;
       this.emit('ready-to-show');
     }
     this.emit('did-finish-load');
+  }
+
+  /** The title bar shows the page's title, else the window's; the window icon is the program's. */
+  private async markPage(page: Page): Promise<void> {
+    const icon = iconAddress(this.options.icon);
+    await page.evaluate(([title, href]) => {
+      const document = (globalThis as any).document;
+      if (!document.title && title) document.title = title;
+      if (href && !document.querySelector('link[rel~="icon"]')) {
+        const link = document.createElement('link');
+        link.rel = 'icon';
+        link.href = href;
+        document.head.append(link);
+      }
+    }, [this.options.title ?? '', icon] as const).catch(() => undefined);
   }
 
   /** The address the window shows now. */
@@ -300,13 +422,24 @@ export class ShellApp extends EventEmitter {
   private readonly handlers = new Map<string, ChannelHandler>();
   private readonly windows = new Set<ShellWindow>();
   private readonly byPage = new Map<Page, ShellWindow>();
-  /** The path of the document the shell last served to each page's main frame. */
-  private readonly servedDocuments = new WeakMap<Page, string>();
+  /** Popups the shell is still taking on; a request from one waits for it. */
+  private readonly adopting = new Map<Page, Promise<void>>();
+  /** For each main-frame document request the shell answered: the page path it served, or ''. */
+  private readonly servedDocuments = new WeakMap<Request, string>();
+  /** The same for the first document of new windows, whose requests come before their frame: by address. */
+  private readonly servedFirstDocuments = new Map<string, string>();
+  /** The page path of the document that committed last in each page's main frame ('' for any other). */
+  private readonly committedDocuments = new WeakMap<Page, string>();
   private readonly contents = new Map<string, string>();
   private readonly extraPageRoots: Record<string, string>;
   private context: BrowserContext | null = null;
+  private browserPath = '';
+  private profile = '';
+  private browserEnv: NodeJS.ProcessEnv = {};
   private spareFirstPage: Page | null = null;
   private readonly pendingWindowPages: Array<(page: Page) => void> = [];
+  /** Windows the shell asked the browser for, by the mark in their first address. */
+  private readonly markedWindowPages = new Map<string, (page: Page) => void>();
   private readonly ready: Promise<void>;
   private quitting = false;
   private quitPromise: Promise<void> | null = null;
@@ -334,6 +467,8 @@ export class ShellApp extends EventEmitter {
     }
     this.ready = this.launch(options.browserPath, env, switches);
     this.ready.then(() => this.emit('ready'), () => undefined);
+    liveApps.add(this);
+    handleStopSignals();
   }
 
   private async launch(browserPath: string | undefined, env: NodeJS.ProcessEnv, switches: string[]): Promise<void> {
@@ -343,7 +478,11 @@ export class ShellApp extends EventEmitter {
     }
     const profile = path.join(this.folders.userData, 'profiles', this.name);
     fs.mkdirSync(profile, { recursive: true, mode: 0o700 });
+    disableWebRtcInProfile(profile);
     const asRoot = process.getuid?.() === 0;
+    this.browserPath = executablePath;
+    this.profile = profile;
+    this.browserEnv = browserEnvironment(env);
     const context = await chromium.launchPersistentContext(profile, {
       executablePath,
       headless: this.headless,
@@ -351,18 +490,15 @@ export class ShellApp extends EventEmitter {
       chromiumSandbox: !asRoot,
       acceptDownloads: true,
       serviceWorkers: 'block',
-      args: [
-        '--disable-background-networking',
-        '--disable-component-update',
-        '--disable-sync',
-        '--no-first-run',
-        '--no-default-browser-check',
-        '--disable-quic',
-        '--disable-extensions',
-        // Without the back-forward cache every history move loads its document through the shell.
-        '--disable-features=Translate,MediaRouter,OptimizationHints,BackForwardCache',
-        ...switches,
-      ],
+      env: this.browserEnv,
+      // The shell quits its programs on these itself (see handleStopSignals).
+      handleSIGINT: false,
+      handleSIGTERM: false,
+      handleSIGHUP: false,
+      // A headed browser starts on one application window (no tab strip, no address bar);
+      // the first window the program makes takes it over.
+      ...(this.headless ? {} : { ignoreDefaultArgs: ['about:blank'] }),
+      args: [...BROWSER_SWITCHES, ...switches, ...(this.headless ? [] : [`--app=${FIRST_WINDOW_PAGE}`])],
     });
     this.context = context;
     await context.exposeBinding(INVOKE_NAME, (source, request) => this.invoke(source.page, source.frame === source.page.mainFrame(), request));
@@ -415,7 +551,7 @@ export class ShellApp extends EventEmitter {
     const page = this.ready.then(async () => {
       const spare = this.spareFirstPage;
       this.spareFirstPage = null;
-      return spare && !spare.isClosed() ? spare : this.openWindowPage();
+      return spare && !spare.isClosed() ? spare : this.openWindowPage(options);
     });
     const win = new ShellWindow(this, options, page);
     this.track(win, page);
@@ -459,6 +595,7 @@ export class ShellApp extends EventEmitter {
       const context = this.context;
       this.context = null;
       if (context) await context.close().catch(() => undefined);
+      liveApps.delete(this);
       this.emit('quit');
     })();
     return this.quitPromise;
@@ -488,6 +625,9 @@ export class ShellApp extends EventEmitter {
     this.windows.add(win);
     page.then((p) => {
       this.byPage.set(p, win);
+      onDocumentCommitted(p, (request) => {
+        this.committedDocuments.set(p, (request && this.servedDocuments.get(request)) ?? '');
+      });
       p.on('download', (download) => void this.saveDownload(download));
       p.on('dialog', (dialog) => void this.answerPageDialog(p, dialog));
       p.on('filechooser', (chooser) => void this.answerFileChooser(chooser));
@@ -495,26 +635,96 @@ export class ShellApp extends EventEmitter {
   }
 
   /** A page in a window of its own (a new page of the context would be a tab of an open window). */
-  private async openWindowPage(): Promise<Page> {
+  private async openWindowPage(options: WindowOptions): Promise<Page> {
     const context = this.context!;
-    const anchor = context.pages().find((p) => !p.isClosed());
-    // The new page is claimed when the context reports it (see adoptPopup).
-    const claimed = new Promise<Page>((resolve) => this.pendingWindowPages.push(resolve));
-    if (!anchor) {
-      await context.newPage();
+    if (this.headless) {
+      // No browser chrome is drawn headless: any new window will do.
+      const anchor = context.pages().find((p) => !p.isClosed());
+      // The new page is claimed when the context reports it (see adoptPopup).
+      const claimed = new Promise<Page>((resolve) => this.pendingWindowPages.push(resolve));
+      if (!anchor) {
+        await context.newPage();
+        return claimed;
+      }
+      const session = await context.newCDPSession(anchor);
+      try {
+        await session.send('Target.createTarget', { url: 'about:blank', newWindow: true });
+      } finally {
+        await session.detach().catch(() => undefined);
+      }
       return claimed;
     }
-    const session = await context.newCDPSession(anchor);
-    try {
-      await session.send('Target.createTarget', { url: 'about:blank', newWindow: true });
-    } finally {
-      await session.detach().catch(() => undefined);
+    // Headed, a new window is an application window only when an application window opens it,
+    // or when the browser is asked for one on its command line.
+    const mark = randomUUID();
+    const claimed = new Promise<Page>((resolve, reject) => {
+      const timer = setTimeout(() => {
+        this.markedWindowPages.delete(mark);
+        reject(new Error('The browser did not open the window'));
+      }, 30_000);
+      this.markedWindowPages.set(mark, (page) => { clearTimeout(timer); resolve(page); });
+    });
+    if (!(await this.openFromWindow(`about:blank#${WINDOW_MARK}${mark}`, options))) {
+      this.openThroughBrowser(`data:text/html,%3Ctitle%3E%3C/title%3E%3C!--${WINDOW_MARK}${mark}--%3E`);
     }
     return claimed;
   }
 
-  private async adoptPopup(page: Page): Promise<void> {
-    if (this.byPage.has(page) || page === this.spareFirstPage) return;
+  /** window.open from an open application window, in a world of its own that the page cannot touch. */
+  private async openFromWindow(address: string, options: WindowOptions): Promise<boolean> {
+    const context = this.context;
+    if (!context) return false;
+    const features = `popup,noopener,width=${Math.round(options.width)},height=${Math.round(options.height)}`;
+    for (const win of this.windows) {
+      const page = internals.get(win)?.resolvedPage;
+      if (win.kind === 'content' || win.isDestroyed() || !page || page.isClosed()) continue;
+      let session: CDPSession | null = null;
+      try {
+        session = await context.newCDPSession(page);
+        const { frameTree } = await session.send('Page.getFrameTree');
+        const { executionContextId } = await session.send('Page.createIsolatedWorld', { frameId: frameTree.frame.id, worldName: 'kestrova-shell' });
+        await session.send('Runtime.evaluate', {
+          expression: `void window.open(${JSON.stringify(address)}, '_blank', ${JSON.stringify(features)})`,
+          contextId: executionContextId,
+          userGesture: true,
+        });
+        return true;
+      } catch {
+        // That window is going away or loading; try the next.
+      } finally {
+        await session?.detach().catch(() => undefined);
+      }
+    }
+    return false;
+  }
+
+  /** A second start of the browser on the same profile hands its --app window to the running one. */
+  private openThroughBrowser(address: string): void {
+    const args = [`--user-data-dir=${this.profile}`, '--test-type', `--app=${address}`];
+    if (process.getuid?.() === 0) args.push('--no-sandbox');
+    const child = spawn(this.browserPath, args, { stdio: 'ignore', env: this.browserEnv });
+    child.once('error', (error) => console.error('[shell] could not ask the browser for a window:', error.message));
+  }
+
+  private adoptPopup(page: Page): Promise<void> {
+    if (this.byPage.has(page) || page === this.spareFirstPage) return Promise.resolve();
+    const mark = WINDOW_MARK_PATTERN.exec(page.url())?.[1];
+    const claim = mark ? this.markedWindowPages.get(mark) : undefined;
+    if (mark && claim) {
+      this.markedWindowPages.delete(mark);
+      claim(page);
+      return Promise.resolve();
+    }
+    const adoption = this.adoptOpenedPage(page).finally(() => this.adopting.delete(page));
+    this.adopting.set(page, adoption);
+    return adoption;
+  }
+
+  private async adoptOpenedPage(page: Page): Promise<void> {
+    if (this.isSentAway(page)) {
+      await page.close().catch(() => undefined);
+      return;
+    }
     const openerPage = await page.opener().catch(() => null);
     const opener = openerPage ? this.byPage.get(openerPage) ?? null : null;
     if (!opener) {
@@ -523,6 +733,10 @@ export class ShellApp extends EventEmitter {
       else if (!this.byPage.has(page)) await page.close().catch(() => undefined);
       return;
     }
+    // Its first document came before its frame did: it is known by its address alone.
+    const first = documentAddress(page.url());
+    this.committedDocuments.set(page, this.servedFirstDocuments.get(first) ?? '');
+    this.servedFirstDocuments.delete(first);
     const size = page.viewportSize();
     const win = new ShellWindow(this, {
       width: size?.width ?? opener.options.width,
@@ -531,8 +745,15 @@ export class ShellApp extends EventEmitter {
       kind: opener.kind,
     }, Promise.resolve(page), opener);
     this.track(win, Promise.resolve(page));
+    // A window sent outside after it opened closes as well.
+    const closeIfSentAway = (): void => { if (this.isSentAway(page)) void win.close(); };
+    page.on('framenavigated', (frame) => { if (frame === page.mainFrame()) closeIfSentAway(); });
     opener.emit('child-window', win);
     this.emit('window-created', win);
+  }
+
+  private isSentAway(page: Page): boolean {
+    return documentAddress(page.url()) === `${PAGE_ORIGIN}${SENT_AWAY_PATH}`;
   }
 
   /** A page's alert, confirm and prompt go to the program's dialogs (a test's own dialog listener wins). */
@@ -594,7 +815,7 @@ export class ShellApp extends EventEmitter {
   }
 
   private async invoke(page: Page, fromMainFrame: boolean, request: unknown): Promise<{ ok: boolean; value?: unknown; message?: string }> {
-    const win = this.byPage.get(page);
+    const win = this.byPage.get(page) ?? (this.adopting.has(page) ? await this.adopting.get(page)!.then(() => this.byPage.get(page)) : undefined);
     const req = request as { channel?: unknown; args?: unknown } | null;
     const channel = typeof req?.channel === 'string' ? req.channel : '';
     const args = Array.isArray(req?.args) ? req.args : [];
@@ -604,15 +825,17 @@ export class ShellApp extends EventEmitter {
       const url = new URL(page.url());
       if (url.origin === PAGE_ORIGIN) shownPath = url.pathname;
     } catch { /* no path */ }
-    // The channels are those of the document the shell served, and only while the page still
-    // shows its address: one that rewrites it (history.pushState) gets no other page's channels.
-    const served = this.servedDocuments.get(page);
-    const pagePath = served !== undefined && served === shownPath ? served : '';
+    // The channels are those of the document that committed in the window (not of one the shell
+    // answered for and that never replaced it), and only while the page still shows its address:
+    // one that rewrites it (history.pushState) gets no other page's channels.
+    const committed = this.committedDocuments.get(page) ?? '';
+    const pagePath = committed !== '' && committed === shownPath ? committed : '';
     if (channel === INTERNAL_RESIZE) {
       const [w, h] = args as number[];
       if (typeof w === 'number' && typeof h === 'number') await win.enforceMinimumSize(w, h);
       return { ok: true };
     }
+    if (channel === INTERNAL_OPEN_EXTERNAL) return this.openOutside(args[0]);
     const allowed = this.allowedRequests.get(pagePath);
     if (!allowed || !allowed.has(channel)) return { ok: false, message: `Channel '${channel}' is not open to this page` };
     const handler = this.handlers.get(channel);
@@ -626,38 +849,71 @@ export class ShellApp extends EventEmitter {
     }
   }
 
+  /** A page's own road to the system browser, for windows it would open on an outside address. */
+  private async openOutside(address: unknown): Promise<{ ok: boolean; message?: string }> {
+    try {
+      const url = checkExternalAddress(String(address));
+      if (url.origin === PAGE_ORIGIN) throw new Error('Not an outside address');
+      await this.system.openExternal(url.href);
+      return { ok: true };
+    } catch (error) {
+      return { ok: false, message: error instanceof Error ? error.message : String(error) };
+    }
+  }
+
   private async answerRequest(route: Route): Promise<void> {
     const request = route.request();
     let page: Page | null = null;
-    try { page = request.frame().page(); } catch { page = null; }
+    // A new window's first request comes before its frame exists.
+    let frameKnown = true;
+    try { page = request.frame().page(); } catch { page = null; frameKnown = false; }
     const win = page ? this.byPage.get(page) : undefined;
     const url = new URL(request.url());
-    let documentOf: Page | null = null;
+    let mainFrameDocument = false;
     try {
-      if (page && request.isNavigationRequest() && request.frame() === page.mainFrame()) documentOf = page;
-    } catch { documentOf = null; }
+      mainFrameDocument = request.isNavigationRequest() && (frameKnown ? page !== null && request.frame() === page.mainFrame() : true);
+    } catch { mainFrameDocument = false; }
+    const served = (path: string): void => {
+      if (!mainFrameDocument) return;
+      this.servedDocuments.set(request, path);
+      if (!frameKnown) this.servedFirstDocuments.set(documentAddress(url.href), path);
+    };
     if (win?.kind === 'external') {
       await route.continue().catch(() => undefined);
       return;
     }
     if (url.origin !== PAGE_ORIGIN) {
-      const topLevel = request.isNavigationRequest() && page !== null && request.frame() === page.mainFrame();
-      if (!topLevel) {
+      if (!mainFrameDocument) {
         await route.abort('blockedbyclient').catch(() => undefined);
         return;
       }
-      // A 204 keeps the window on its page; links leave for the system browser,
-      // and a window opened just for one closes again.
-      await route.fulfill({ status: 204, body: '' }).catch(() => undefined);
+      // Links leave for the system browser. A 204 keeps a window on its page, and a window
+      // opened just for one closes again; a window still being opened is sent to a blank page
+      // of ours, where the shell closes it (a refused request would leave it on an error page).
       if (url.protocol === 'https:' || url.protocol === 'http:') {
         void this.system.openExternal(url.href).catch((error) => console.error('[shell] could not open link:', error instanceof Error ? error.message : error));
       }
+      if (!frameKnown) {
+        await route.fulfill({ status: 302, headers: { Location: `${PAGE_ORIGIN}${SENT_AWAY_PATH}` }, body: '' }).catch(() => undefined);
+        return;
+      }
+      await route.fulfill({ status: 204, body: '' }).catch(() => undefined);
       if (page && (page.url() === 'about:blank' || page.url() === '')) await page.close().catch(() => undefined);
+      return;
+    }
+    if (url.pathname === SENT_AWAY_PATH) {
+      served('');
+      await route.fulfill({
+        status: 200,
+        contentType: 'text/html; charset=utf-8',
+        headers: { 'Content-Security-Policy': CONTENT_CSP, 'Cache-Control': 'no-store' },
+        body: '<!doctype html><title></title>',
+      }).catch(() => undefined);
       return;
     }
     const content = this.contents.get(url.pathname);
     if (content !== undefined) {
-      if (documentOf) this.servedDocuments.set(documentOf, '');
+      served('');
       await route.fulfill({
         status: 200,
         contentType: 'text/html; charset=utf-8',
@@ -668,11 +924,11 @@ export class ShellApp extends EventEmitter {
     }
     const file = request.method() === 'GET' ? await readShippedFile(url.pathname, this.extraPageRoots) : null;
     if (!file) {
-      if (documentOf) this.servedDocuments.set(documentOf, '');
+      served('');
       await route.fulfill({ status: 404, contentType: 'text/plain', body: 'Not found' }).catch(() => undefined);
       return;
     }
-    if (documentOf) this.servedDocuments.set(documentOf, url.pathname);
+    served(url.pathname);
     await route.fulfill({
       status: 200,
       contentType: file.contentType,

@@ -37,6 +37,55 @@ function installBridge(options: PageBridgeOptions): void {
     return transport(request);
   };
   const ours = (): boolean => g.location.origin === options.origin && g.top === g;
+
+  // WebRTC opens its own sockets, past the request routing and the CSP: no window gets it.
+  for (const name of ['RTCPeerConnection', 'webkitRTCPeerConnection']) {
+    try { delete g[name]; } catch { /* not configurable */ }
+  }
+
+  // Windows a page opens are application windows (a plain new window would be a browser tab),
+  // and an outside address goes to the system browser instead of a window of its own.
+  const nativeOpen = g.open as (url?: unknown, target?: unknown, features?: string) => unknown;
+  const asPopup = (features: unknown): string => {
+    const list = String(features ?? '').split(',').map((f) => f.trim()).filter((f) => f !== '' && !/^popup(\s*=.*)?$/i.test(f));
+    list.push('popup');
+    return list.join(',');
+  };
+  const outsideAddress = (url: unknown): string | null => {
+    if (url === undefined || url === null || url === '') return null;
+    let address: URL;
+    try { address = new URL(String(url), g.location.href); } catch { return null; }
+    if (address.protocol !== 'https:' && address.protocol !== 'http:' && address.protocol !== 'mailto:') return null;
+    return address.origin === options.origin ? null : address.href;
+  };
+  const openOutside = (address: string): void => {
+    invoke({ channel: 'shell:open-external', args: [address] }).catch(() => undefined);
+  };
+  g.open = function open(url?: unknown, target?: unknown, features?: unknown): unknown {
+    const address = ours() ? outsideAddress(url) : null;
+    if (address) {
+      openOutside(address);
+      return null;
+    }
+    return nativeOpen.call(g, url, target, asPopup(features));
+  };
+  // Links into a new window take the same road; the page's own handlers come first.
+  const followLink = (event: any): void => {
+    if (event.defaultPrevented || g.top !== g) return;
+    const link = (event.composedPath?.() ?? []).find((node: any) => (node?.localName === 'a' || node?.localName === 'area') && node.hasAttribute('href'));
+    if (!link || link.hasAttribute('download')) return;
+    const target = String(link.getAttribute('target') ?? '').trim();
+    const sameWindow = ['', '_self', '_top', '_parent'].includes(target.toLowerCase());
+    const modified = event.button === 1 || event.ctrlKey || event.metaKey || event.shiftKey;
+    if (sameWindow && !modified) return;
+    event.preventDefault();
+    const rel = String(link.getAttribute('rel') ?? '').toLowerCase().split(/\s+/);
+    const keepOpener = rel.includes('opener') && !rel.includes('noopener') && !rel.includes('noreferrer');
+    g.open(link.href, sameWindow ? '_blank' : target, keepOpener ? '' : 'noopener');
+  };
+  g.addEventListener('click', followLink);
+  g.addEventListener('auxclick', (event: any) => { if (event.button === 1) followLink(event); });
+
   // A window a page opens starts on about:blank with no origin yet and keeps its global
   // object when it moves on to one of our pages.
   if (!ours() && g.location.href !== 'about:blank') return;
