@@ -65,3 +65,19 @@ export async function writeTodo(page: Page, title: string, prompt: string): Prom
   await page.fill(`#todo-prompt-${id}`, prompt);
   return id;
 }
+
+/** Starts keeping the text of every toast shown from now on; the answer reads them. */
+export async function recordToasts(page: Page): Promise<() => Promise<string[]>> {
+  const key = `__toasts${Math.random().toString(36).slice(2)}`;
+  await page.evaluate((name) => {
+    const seen: string[] = [];
+    (globalThis as any)[name] = seen;
+    const layer = document.getElementById('toast-layer') ?? document.body;
+    new MutationObserver((changes) => {
+      for (const change of changes) for (const node of change.addedNodes) {
+        if (node instanceof HTMLElement && node.classList.contains('toast')) seen.push(node.textContent ?? '');
+      }
+    }).observe(layer, { childList: true });
+  }, key);
+  return () => page.evaluate((name) => [...(globalThis as any)[name]], key);
+}
