@@ -61,6 +61,8 @@ export async function writeTodo(page: Page, title: string, prompt: string): Prom
   await page.waitForFunction((n) => document.querySelectorAll('.manual-todo-item').length === n, before.length + 1);
   const ids = await cardIds(page);
   const id = ids.find((i) => !before.includes(i))!;
+  // The editor puts the focus in the new title field a moment later; typing starts after that.
+  await page.waitForFunction((n) => document.activeElement?.id === `todo-title-${n}`, id);
   await page.fill(`#todo-title-${id}`, title);
   await page.fill(`#todo-prompt-${id}`, prompt);
   return id;
