@@ -208,6 +208,19 @@ describe('settings page', () => {
     assert.deepEqual(store.get('ravik'), { autoSaveRegistry: false, autoSaveRegistryPath: registryFile, autoLoadRegistry: false });
     await assertNoSecretInPage('after save');
 
+    // A write the back end refuses stops the save at that section, and the page says which.
+    await page.click('.tab-btn[data-tab="integrations"]');
+    await page.fill('#gcp-tenant-domain', 'https://');
+    await page.fill('#github-repo', 'bank/other-prompts');
+    await save(page);
+    assert.equal(await page.textContent('#settings-status'),
+      'Could not save the Google Cloud Platform settings: tenantId is required. The sections after it were not saved.');
+    assert.equal(store.get('github.defaultRepo'), 'bank/prompts');
+    await page.fill('#gcp-tenant-domain', 'https://firstbank.com');
+    await page.fill('#github-repo', 'bank/prompts');
+    await save(page);
+    assert.equal(await page.isHidden('#settings-status'), true);
+
     // Reset puts the defaults into the form and writes nothing; the next save drops the stored key.
     const saved = structuredClone(store.get());
     dialogs.messageAnswers.push({ response: 0 });
