@@ -5,7 +5,7 @@ import { connectFunctionsEmulator, getFunctions } from 'firebase/functions';
 import type { Firestore as ClientFirestore } from 'firebase/firestore';
 import { RAVIK_CHANNELS as C } from '../../../src/bridges/ravik-bridge.ts';
 import { registerRegistryHandlers, defaultRegistryFileName } from '../../../src/main/ravik/registry-channels.ts';
-import type { CloudRegistryListing } from '../../../src/main/ravik/cloud-registry-listing.ts';
+import { listingOver } from '../../helpers/cloud-registry-listing.ts';
 import type { ContextDiscoveryRegistry } from '../../../src/sdk/cdr/context-discovery-registry.ts';
 import { FirestoreDoubleBackend } from '../../stand-ins/firestore-double.ts';
 import { startFunctionsStandIn, type FunctionsStandIn } from '../../stand-ins/firebase-functions.ts';
@@ -16,24 +16,6 @@ import { startStorageWorld } from '../../helpers/ravik-storage-world.ts';
 const BUCKET = 'bank-docs';
 const DEFAULT_DB = { projectId: 'bank-project' };
 
-/** The cloud listing over the Firestore double's default database (the web client's queries, same rules). */
-function listingOver(backend: FirestoreDoubleBackend): CloudRegistryListing {
-  const db = backend.client(DEFAULT_DB);
-  return {
-    async list(tenantId, limit) {
-      let query = db.collection('registries').where('tenantId', '==', tenantId);
-      if (limit && limit > 0) query = query.limit(limit);
-      return (await query.get()).docs.map((doc) => ({ id: doc.id, data: doc.data() }));
-    },
-    async get(registryId) {
-      const doc = await db.collection('registries').doc(registryId).get();
-      return doc.exists ? { id: doc.id, data: doc.data()! } : null;
-    },
-    async countDocuments(registryId) {
-      return (await db.collection(`registries/${registryId}/documents`).get()).size;
-    },
-  };
-}
 
 async function registryWorld(t: Parameters<typeof channelHarness>[0], options: { script?: GatewayScript; now?: () => Date; storage?: boolean } = {}) {
   const harness = channelHarness(t);
@@ -42,7 +24,7 @@ async function registryWorld(t: Parameters<typeof channelHarness>[0], options: {
   harness.context.slots.cdr = wired.registry;
   const world = options.storage === false ? null : await startStorageWorld(t, { buckets: [BUCKET] });
   if (world) harness.context.slots.gcpService = world.service;
-  registerRegistryHandlers(harness.table, harness.context, { cloudListing: () => listingOver(cloud), now: options.now });
+  registerRegistryHandlers(harness.table, harness.context, { cloudListing: () => listingOver(cloud, DEFAULT_DB), now: options.now });
   return { ...harness, ...wired, cloud, world };
 }
 

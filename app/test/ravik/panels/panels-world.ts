@@ -10,7 +10,7 @@ import type { Page } from 'playwright-core';
 import { RecordingSystemIntegration, ScriptedDialogProvider } from '../../../src/platform/shell/index.ts';
 import { pageOfWindow } from '../../../src/platform/shell/testing.ts';
 import { start, type RavikProgram } from '../../../src/main/ravik/main-ravik.ts';
-import type { CloudRegistryListing } from '../../../src/main/ravik/cloud-registry-listing.ts';
+import { listingOver } from '../../helpers/cloud-registry-listing.ts';
 import { RavikGCPService } from '../../../src/main/shared/services/ravik-gcp-service.ts';
 import { GitHubPromptService } from '../../../src/main/shared/services/github-prompt-service.ts';
 import { RavikPubSubService, type PubSubClientLike } from '../../../src/main/shared/services/ravik-pubsub-service.ts';
@@ -30,24 +30,6 @@ export const TENANT = 'firstbank';
 export const GITHUB_TOKEN = 'ghp_panelsTestToken000000000000000000000';
 export const REGISTRY_DB = { projectId: PROJECT, databaseId: 'context-data-registry' };
 
-/** The cloud listing over the double's default database, answering as the web client's queries do. */
-function listingOver(backend: FirestoreDoubleBackend): CloudRegistryListing {
-  const db = backend.client({ projectId: PROJECT });
-  return {
-    async list(tenantId, limit) {
-      let query = db.collection('registries').where('tenantId', '==', tenantId);
-      if (limit && limit > 0) query = query.limit(limit);
-      return (await query.get()).docs.map((doc) => ({ id: doc.id, data: doc.data() }));
-    },
-    async get(registryId) {
-      const doc = await db.collection('registries').doc(registryId).get();
-      return doc.exists ? { id: doc.id, data: doc.data()! } : null;
-    },
-    async countDocuments(registryId) {
-      return (await db.collection(`registries/${registryId}/documents`).get()).size;
-    },
-  };
-}
 
 /** A model answer: one analysis per attached document, or fewer for names the test marks. */
 export function analysesFor(call: { body: any }, fail: (name: string) => boolean = () => false) {
@@ -118,7 +100,7 @@ export async function startPanelsWorld(t: Pick<TestContext, 'after'>, options: {
     registryOptions: { firestore: firestore.client({ ...REGISTRY_DB, ignoreUndefinedProperties: true }) as never },
     createFirestore: (settings) => firestore.client(settings as Record<string, unknown>) as unknown as Firestore,
     channelModuleOptions: {
-      registerRegistryHandlers: { cloudListing: () => listingOver(firestore) },
+      registerRegistryHandlers: { cloudListing: () => listingOver(firestore, { projectId: PROJECT }) },
       registerPubSubHandlers: {
         service: new RavikPubSubService({
           env: { USER: 'analyst', KESTROVA_INSTALLATION_FILE: TEST_ENV.KESTROVA_INSTALLATION_FILE },
@@ -144,4 +126,14 @@ export async function startPanelsWorld(t: Pick<TestContext, 'after'>, options: {
     },
   };
   return world;
+}
+
+/** The activity log's lines, oldest first. */
+export function logLines(page: Page): Promise<string[]> {
+  return page.$$eval('#activity-log .activity-entry .activity-message', (nodes) => nodes.map((n) => n.textContent ?? ''));
+}
+
+/** Resolves once a line of the activity log holds `text`. */
+export async function waitForLine(page: Page, text: string): Promise<void> {
+  await page.waitForFunction((t) => Array.from(document.querySelectorAll('#activity-log .activity-message')).some((n) => (n.textContent ?? '').includes(t)), text);
 }

@@ -2,7 +2,7 @@ import { describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Page } from 'playwright-core';
 import { waitUntil } from '../../helpers/wait-until.ts';
-import { analysesFor, startPanelsWorld, REGISTRY_DB, TENANT, PROJECT } from './panels-world.ts';
+import { analysesFor, logLines, startPanelsWorld, waitForLine, REGISTRY_DB, TENANT, PROJECT } from './panels-world.ts';
 
 const MODAL = '#gcp-explorer-modal-content';
 
@@ -18,14 +18,6 @@ function seed(world: Awaited<ReturnType<typeof startPanelsWorld>>): void {
   put('loans/scan.HEIC', 'h', 'image/heic');
   put('loans/sub/deep.pdf');
   put('welcome.txt', 'hi', 'text/plain');
-}
-
-async function logLines(page: Page): Promise<string[]> {
-  return page.$$eval('#activity-log .activity-entry .activity-message', (nodes) => nodes.map((n) => n.textContent ?? ''));
-}
-
-async function waitForLine(page: Page, text: string): Promise<void> {
-  await page.waitForFunction((t) => Array.from(document.querySelectorAll('#activity-log .activity-message')).some((n) => (n.textContent ?? '').includes(t)), text);
 }
 
 async function openExplorer(page: Page): Promise<void> {

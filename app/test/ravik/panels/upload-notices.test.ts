@@ -1,17 +1,8 @@
 import { describe, it } from 'node:test';
 import assert from 'node:assert/strict';
-import type { Page } from 'playwright-core';
-import { startPanelsWorld } from './panels-world.ts';
+import { logLines, startPanelsWorld, waitForLine } from './panels-world.ts';
 
 const TOPIC = 'kestrova-mms-uploads';
-
-function logLines(page: Page): Promise<string[]> {
-  return page.$$eval('#activity-log .activity-entry .activity-message', (nodes) => nodes.map((n) => n.textContent ?? ''));
-}
-
-async function waitForLine(page: Page, text: string): Promise<void> {
-  await page.waitForFunction((t) => Array.from(document.querySelectorAll('#activity-log .activity-message')).some((n) => (n.textContent ?? '').includes(t)), text);
-}
 
 describe('upload-notice monitor', () => {
   it('writes each notice into the activity log once, also those that came while no page listened', async (t) => {

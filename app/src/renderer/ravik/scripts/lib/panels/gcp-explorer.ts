@@ -5,7 +5,7 @@
 import type { RavikAPI } from '../../../../../bridges/ravik-bridge.ts';
 import { isRegistrable } from '../registrable-types.ts';
 import { getRegistrationOptions, type RegistrationOptions } from './document-categories.ts';
-import { activityLog, bridge, h, isRecord, messageOf, scaledSize, spinner, workspace } from './panel-support.ts';
+import { activityLog, bridge, crumbLink, h, isRecord, messageOf, scaledSize, spinner, workspace } from './panel-support.ts';
 import { showCategoryDialog, showCreateRegistryDialog, showRegistryRequiredDialog } from './registry-dialogs.ts';
 
 export interface BucketEntry {
@@ -154,11 +154,7 @@ abstract class StorageExplorer {
 
   createBreadcrumb(): HTMLElement {
     const crumbs = h('div', { className: 'explorer-breadcrumb' });
-    const link = (label: string, open: () => void) => {
-      const a = h('button', { className: 'crumb-link', text: label, attrs: { type: 'button' } });
-      a.addEventListener('click', open);
-      return a;
-    };
+    const link = crumbLink;
     crumbs.append(link('Buckets', () => { void this.loadBuckets(); }));
     if (this.currentBucket) {
       const bucket = this.currentBucket;

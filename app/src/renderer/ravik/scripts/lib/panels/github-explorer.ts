@@ -2,7 +2,7 @@
 // choose a branch, open folders, and load a prompt file into the page's prompt
 // editor (`orchestration-prompt`). Drawn into `github-explorer`.
 import type { RavikAPI } from '../../../../../bridges/ravik-bridge.ts';
-import { bridge, h, isRecord, messageOf, scaledSize, spinner } from './panel-support.ts';
+import { bridge, crumbLink, h, isRecord, messageOf, scaledSize, spinner } from './panel-support.ts';
 
 const PROMPT_EXTENSIONS = ['.md', '.txt', '.json', '.yaml', '.yml', '.prompt', '.template'];
 
@@ -96,11 +96,7 @@ export class GitHubExplorer {
 
   createBreadcrumb(): HTMLElement {
     const crumbs = h('div', { className: 'explorer-breadcrumb' });
-    const link = (label: string, open: () => void) => {
-      const b = h('button', { className: 'crumb-link', text: label, attrs: { type: 'button' } });
-      b.addEventListener('click', open);
-      return b;
-    };
+    const link = crumbLink;
     crumbs.append(link('Repositories', () => { void this.loadRepos(); }));
     if (this.currentOwner && this.currentRepo) {
       const owner = this.currentOwner;

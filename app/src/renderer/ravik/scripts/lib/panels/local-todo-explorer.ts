@@ -2,7 +2,7 @@
 // Cloud Storage bucket, for todo-list JSON files and loads the one clicked into
 // the workspace's todo list.
 import type { RavikAPI } from '../../../../../bridges/ravik-bridge.ts';
-import { bridge, h, installationBucket, isRecord, messageOf, scaledSize, workspace } from './panel-support.ts';
+import { bridge, crumbLink, h, installationBucket, isRecord, messageOf, scaledSize, workspace } from './panel-support.ts';
 
 type Mode = 'local' | 'gcp';
 
@@ -124,11 +124,7 @@ export class LocalTodoExplorer {
     const crumbs = this.el('local-breadcrumb');
     if (!crumbs) return;
     const root = this.crumbRoot(path);
-    const crumb = (label: string, target: string) => {
-      const b = h('button', { className: 'crumb-link', text: label, attrs: { type: 'button' } });
-      b.addEventListener('click', () => { void this.loadDirectory(target); });
-      return b;
-    };
+    const crumb = (label: string, target: string) => crumbLink(label, () => { void this.loadDirectory(target); });
     const nodes: Node[] = [crumb('Home', root)];
     const rest = path.slice(root === '/' ? 1 : root.length).split('/').filter(Boolean);
     let current = root === '/' ? '' : root;
@@ -242,11 +238,7 @@ export class LocalTodoExplorer {
   updateGCPBreadcrumb(path: string): void {
     const crumbs = this.el('local-breadcrumb');
     if (!crumbs) return;
-    const crumb = (label: string, target: string, className = 'crumb-link') => {
-      const b = h('button', { className, text: label, attrs: { type: 'button' } });
-      b.addEventListener('click', () => { void this.browseGCPFolder(target); });
-      return b;
-    };
+    const crumb = (label: string, target: string, className?: string) => crumbLink(label, () => { void this.browseGCPFolder(target); }, className);
     const nodes: Node[] = [crumb(`GCP: ${this.currentBucket}`, '', 'crumb-link crumb-bucket')];
     const segments = path.split('/').filter(Boolean);
     segments.forEach((segment, index) => nodes.push(document.createTextNode(' / '), crumb(segment, segments.slice(0, index + 1).join('/'))));

@@ -86,6 +86,13 @@ export function h<K extends keyof HTMLElementTagNameMap>(
   return node;
 }
 
+/** A breadcrumb step that opens its place when clicked. */
+export function crumbLink(label: string, open: () => void, className = 'crumb-link'): HTMLButtonElement {
+  const link = h('button', { className, text: label, attrs: { type: 'button' } });
+  link.addEventListener('click', open);
+  return link;
+}
+
 export function spinner(message?: string): HTMLElement {
   return h('div', { className: 'panel-loading' }, h('div', { className: 'spinner' }), message ? h('p', { text: message }) : null);
 }
