@@ -29,7 +29,7 @@ export interface WorkbenchInstallation {
 
 /** The back ends whose channels the workbench takes over, to put its stored secrets in and to cancel. */
 export interface QuavBackEnds {
-  github(): Pick<GitHubService, 'authenticate'>;
+  github(): Pick<GitHubService, 'authenticate' | 'getFileContent' | 'loadStoredToken'>;
   gateway(): Pick<VertexAIService, 'updateServiceAccount' | 'processWithAttachments'>;
   runner(): Pick<ClaudeCodeRunnerClient, 'processWithFiles' | 'cancel'>;
 }
@@ -149,6 +149,23 @@ export function registerQuavHandlers(channels: ChannelRegistry, services: QuavSe
 
   channels.handle(API_CHANNELS.githubAuthenticate, (_event, token: unknown) =>
     backEnds.github().authenticate(String(secrets.resolve('githubToken', token) ?? '')));
+
+  // The troubleshooting page has no sign-in of its own: a service not yet signed in
+  // this session first takes the last token GitHub accepted (kept encrypted by the service).
+  let restored: Promise<unknown> | null = null;
+  const readFile = async (_event: RequestEvent, owner: string, repo: string, filePath: string, branch?: string) => {
+    const github = backEnds.github();
+    try {
+      return await github.getFileContent(owner, repo, filePath, branch);
+    } catch (error) {
+      if (messageOf(error) !== 'Not authenticated') throw error;
+      restored ??= github.loadStoredToken().finally(() => { restored = null; });
+      if (!(await restored)) throw error;
+      return github.getFileContent(owner, repo, filePath, branch);
+    }
+  };
+  channels.handle(API_CHANNELS.githubGetFileContent, readFile);
+  channels.handle(API_CHANNELS.githubGetFile, readFile);
 
   channels.handle(API_CHANNELS.vertexUpdateServiceAccount, (_event, json: unknown) => {
     let record: unknown;

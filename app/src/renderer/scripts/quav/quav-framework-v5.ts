@@ -393,7 +393,8 @@ export class QuavFrameworkV5 {
     for (const field of SECRET_FIELDS) {
       const value = this.settings[field];
       if (value === undefined || value === SECRET_PLACEHOLDER) continue;
-      if (!setSecret) { this.settings[field] = ''; continue; }
+      // Without the secret channel a typed secret stays in memory only, never in the page store.
+      if (!setSecret) continue;
       try {
         const answer = await setSecret(field, value);
         if (!answer?.success) throw new Error(answer?.error ?? 'not stored');
