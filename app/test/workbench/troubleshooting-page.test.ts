@@ -27,7 +27,21 @@ describe('troubleshooting page through the portal', () => {
     repo.putFile('main', 'samples/loan.pdf', PDF);
     w.setAgentReply({ reply: 'The loan is in order.' });
     w.anthropic.script(() => ({ message: textMessage('pong') }));
+  });
+
+  it('keeps the secret channel and the settings to the two workbench pages', async () => {
+    const refused = await w.page.evaluate(async () => {
+      const api = (globalThis as any).api;
+      const answers: string[] = [];
+      for (const call of [() => api.workbench.setSecret('githubToken', 'x'), () => api.workbench.getConfig()]) {
+        try { answers.push(JSON.stringify(await call())); } catch (error) { answers.push((error as Error).message); }
+      }
+      return answers;
+    });
+    assert.deepEqual(refused, ['This channel is open to the workbench pages only', 'This channel is open to the workbench pages only']);
     await openWorkbenchPage(w.page, 'quav-framework-v6');
+    const other = await w.page.evaluate(async () => (globalThis as any).hostAPI.workbench.setSecret('githubToken', 'x'));
+    assert.deepEqual(other, { success: false, error: 'Unknown setting: githubToken' });
   });
 
   it('reads nothing from GitHub before a sign-in on the workbench', async () => {

@@ -12,12 +12,16 @@ export const WORKBENCH_SECRET_STORE_NAME = 'quav-secrets';
 export const WORKBENCH_SECRETS_KEY_SETTING = { env: 'KESTROVA_WORKBENCH_SECRETS_KEY', file: 'workbenchSecretsKey' };
 
 /** The workbench's settings secrets and the troubleshooting page's typed key. */
-export const WORKBENCH_SECRET_NAMES = ['githubToken', 'claudeApiKey', 'serviceAccountJson', 'claude-api-key-v6'] as const;
+export const WORKBENCH_SECRET_NAMES = [
+  'githubToken', 'claudeApiKey', 'serviceAccountJson', 'claude-api-key-v6',
+  // The sectioned settings' two secrets, for a page that loads them.
+  'quav-settings.github.token', 'quav-settings.ai.anthropicConfig.apiKey',
+] as const;
 export type WorkbenchSecretName = typeof WORKBENCH_SECRET_NAMES[number];
 
 /** Secrets of each page: the workbench's, and the troubleshooting page's own key. */
 export const PAGE_SECRETS: Record<'v5' | 'v6', WorkbenchSecretName[]> = {
-  v5: ['githubToken', 'claudeApiKey', 'serviceAccountJson'],
+  v5: ['githubToken', 'claudeApiKey', 'serviceAccountJson', 'quav-settings.github.token', 'quav-settings.ai.anthropicConfig.apiKey'],
   v6: ['claude-api-key-v6'],
 };
 
