@@ -153,6 +153,18 @@ describe('todo manager settings', () => {
     await page.waitForFunction(() => (document.getElementById('serviceAccountStatus')?.textContent ?? '') !== '');
     // No marketcheck or telnyx section: those fields keep what they showed.
     assert.equal(await page.inputValue('#marketCheckApiKey'), '');
+    // What the operator types before the stored values arrive is kept.
+    const typed = await page.evaluate(async () => {
+      const manager = (globalThis as any).manager;
+      manager.closeSettingsModal();
+      const opening = manager.openSettingsModal();
+      const field = document.getElementById('serviceAccountInput') as HTMLTextAreaElement;
+      field.value = '{"typed": "first"';
+      field.dispatchEvent(new Event('input'));
+      await opening;
+      return field.value;
+    });
+    assert.equal(typed, '{"typed": "first"', 'the stored values do not replace it');
     await page.fill('#serviceAccountInput', JSON.stringify(SERVICE_ACCOUNT));
     await afterListsLoad(page, () => saveSettings(page));
     assert.deepEqual(program.settingsStore.get('gcp'), { ...commandCentreGcp, serviceAccount: SERVICE_ACCOUNT, firestoreTodosDatabase: 'todo-registry' });
