@@ -360,4 +360,25 @@ describe('mended faults', () => {
     assert.equal(c.record(c.id)!.documents.length, 5);
     assert.ok(c.record(c.id)!.documents.every((d: any) => d.aiMetadata.summary.length === 120_000));
   });
+
+  it('saves analyses that hold lists inside lists and loads them back equal, indexing one level deep', async () => {
+    const nested: DocumentAnalysis[] = [
+      analysisOf('nested', { keyEntities: { amounts: ['$1', ['$2']] } } as Partial<DocumentAnalysis>),
+      analysisOf('deeper', { keyEntities: { schedule: [['2024-01', ['$100', '$200']], []], empty: [[]] }, matrix: [[1, 2], [3, [4, null]]] } as Partial<DocumentAnalysis>),
+    ];
+    const clean = analysisOf('clean', { keyEntities: { amounts: ['$3'] } } as Partial<DocumentAnalysis>);
+    const c = await active({ script: answering(nested) });
+    const first = await c.registry.addDocuments(['gs://b/nested.pdf', 'gs://b/deeper.pdf']);
+    assert.deepEqual([first.saved, first.registered.length], [true, 2]);
+    c.gateway.script = answering([clean]);
+    const second = await c.registry.addDocuments(['gs://b/clean.pdf']);
+    assert.deepEqual([second.saved, second.registered.length], [true, 1], 'a later save of the registry still lands');
+    assert.deepEqual([...c.registry.indexByEntity.keys()].filter((k) => k.startsWith('$')), ['$1', '$3']);
+
+    const again = wiredRegistry({ backend: c.backend });
+    assert.deepEqual(await again.registry.load(c.id), { success: true });
+    const loaded = again.registry.getRegistry().documents.map((d) => d.aiMetadata);
+    assert.deepEqual(loaded, [...nested, clean]);
+    assert.deepEqual([...again.registry.indexByEntity.keys()].filter((k) => k.startsWith('$')), ['$1', '$3']);
+  });
 });

@@ -4,6 +4,7 @@ import { randomUUID } from 'node:crypto';
 import { Firestore, Timestamp } from '@google-cloud/firestore';
 import type { CDRLogger } from './cdr-types.ts';
 import { FIRESTORE_MAX_DOCUMENT_BYTES, firestoreDocumentSize, mergeForSet } from './firestore-document-size.ts';
+import { decodeNestedLists, encodeNestedLists } from './firestore-nested-lists.ts';
 import { messageOf } from '../../main/shared/utils/values.ts';
 
 export const DEFAULT_REGISTRY_DATABASE = 'context-data-registry';
@@ -117,12 +118,12 @@ export class CDRFirestoreAdapter {
       const now = new Date();
       const iso = now.toISOString();
       const stamp = Timestamp.fromDate(now);
-      const document: Record<string, any> = {
+      const document: Record<string, any> = encodeNestedLists({
         ...record,
         metadata: { ...(record.metadata ?? {}), registryId: id, tenantId, createdAt: iso, updatedAt: iso },
         _createdAt: stamp,
         _updatedAt: stamp,
-      };
+      });
       this.#checkSize(tenantId, id, document);
       await this.getCollection(tenantId).doc(id).set(document);
       this.#log.log(`✅ CDR created: ${id} for tenant: ${tenantId}`);
@@ -140,11 +141,11 @@ export class CDRFirestoreAdapter {
       if (!snapshot.exists) throw new Error(`CDR ${registryId} does not exist`);
       const now = new Date();
       const { metadata, ...fields } = changes;
-      const merged: Record<string, any> = {
+      const merged: Record<string, any> = encodeNestedLists({
         ...fields,
         metadata: { ...(metadata ?? {}), updatedAt: now.toISOString() },
         _updatedAt: Timestamp.fromDate(now),
-      };
+      });
       this.#checkSize(tenantId, registryId, mergeForSet(snapshot.data() ?? {}, merged));
       await ref.set(merged, { merge: true });
       this.#log.log(`✅ CDR updated: ${registryId}`);
@@ -159,7 +160,7 @@ export class CDRFirestoreAdapter {
     try {
       const snapshot = await this.getCollection(tenantId).doc(registryId).get();
       if (!snapshot.exists) return null;
-      return { ...snapshot.data(), id: snapshot.id };
+      return { ...decodeNestedLists(snapshot.data()), id: snapshot.id };
     } catch (error) {
       this.#log.error('Error getting CDR:', error);
       throw error;
@@ -171,7 +172,7 @@ export class CDRFirestoreAdapter {
       let query = this.getCollection(tenantId).orderBy('_updatedAt', 'desc');
       if (options.limit) query = query.limit(options.limit);
       const snapshot = await query.get();
-      const records = snapshot.docs.map((doc) => ({ ...doc.data(), id: doc.id }));
+      const records = snapshot.docs.map((doc) => ({ ...decodeNestedLists(doc.data()), id: doc.id }));
       this.#log.log(`✅ Loaded ${records.length} CDRs for tenant: ${tenantId}`);
       return records;
     } catch (error) {

@@ -237,6 +237,20 @@ describe('todo-list store channels', () => {
     assert.deepEqual(await invoke(F.loadRegistry, other.id), { success: false, error: 'Registry not found' });
   });
 
+  it('store a registry whose analyses hold lists inside lists, and load it back equal', async (t) => {
+    const { invoke } = firestoreWorld(t);
+    const documents = [
+      { uri: 'gs://b/a.pdf', aiMetadata: { keyEntities: { amounts: ['$1', ['$2']] } } },
+      { uri: 'gs://b/b.pdf', aiMetadata: { keyEntities: { amounts: ['$3'] } } },
+    ];
+    const created = await invoke(F.saveRegistry, { registry: { metadata: { displayName: 'Loans' }, documents } });
+    assert.equal(created.success, true, created.error);
+    assert.deepEqual((await invoke(F.loadRegistry, created.id)).data.documents, documents);
+    assert.deepEqual((await invoke(F.loadRegistries)).data[0].documents, documents);
+    assert.equal((await invoke(F.saveRegistry, { registry: { documents: [...documents].reverse() }, registryId: created.id })).success, true);
+    assert.deepEqual((await invoke(F.loadRegistry, created.id)).data.documents, [...documents].reverse());
+  });
+
   it('register once per program: a second registration writes the warning and changes nothing', async (t) => {
     const { table, context, service, invoke } = firestoreWorld(t);
     const before = table.channels().length;

@@ -8,6 +8,7 @@ import type { EncryptedStore } from '../../../platform/store/encrypted-store.ts'
 import { storedServiceAccount } from './google-credentials.ts';
 import { extractTenantFromDomain, tenantIdFromSettings } from '../utils/tenant.ts';
 import { isRecord, messageOf, nonEmptyText } from '../utils/values.ts';
+import { decodeNestedLists, encodeNestedLists } from '../../../sdk/cdr/firestore-nested-lists.ts';
 
 export const DEFAULT_TODOS_DATABASE = 'todo-registry';
 export const DEFAULT_REGISTRIES_DATABASE = 'context-data-registry';
@@ -348,7 +349,8 @@ export class RavikFirestoreService {
       const now = this.now();
       const iso = now.toISOString();
       const metadata = isRecord(registry.metadata) ? registry.metadata : {};
-      const record: DocumentData = {
+      // Analyses may hold lists inside lists, which Firestore stores only wrapped.
+      const record: DocumentData = encodeNestedLists({
         ...registry,
         metadata: {
           ...metadata,
@@ -360,7 +362,7 @@ export class RavikFirestoreService {
         },
         _updatedAt: this.timestamp(now),
         _createdAt: registry._createdAt !== undefined ? asTimestamp(registry._createdAt) : this.timestamp(now),
-      };
+      });
       const ref = this.getTenantRegistriesCollection().doc(id);
       const path = `tenants/${this.tenantId}/registries/${id}`;
       if (!givenId) {
@@ -384,7 +386,7 @@ export class RavikFirestoreService {
       await this.initialize();
       const query = RavikFirestoreService.limited(this.getTenantRegistriesCollection().orderBy('_updatedAt', 'desc'), options);
       const snapshot = await query.get();
-      const registries = snapshot.docs.map((doc) => readRecord(doc.id, doc.data()));
+      const registries = snapshot.docs.map((doc) => readRecord(doc.id, decodeNestedLists(doc.data())));
       this.log.log(`Loaded ${registries.length} registries for tenant: ${this.tenantId}`);
       return registries;
     } catch (error) {
@@ -399,7 +401,7 @@ export class RavikFirestoreService {
       const id = checkDocumentId(registryId, 'registry');
       const doc = await this.getTenantRegistriesCollection().doc(id).get();
       if (!doc.exists) throw new Error(REGISTRY_NOT_FOUND);
-      return readRecord(doc.id, doc.data());
+      return readRecord(doc.id, decodeNestedLists(doc.data()));
     } catch (error) {
       this.log.error('Error loading registry from Firestore:', messageOf(error));
       throw error;
