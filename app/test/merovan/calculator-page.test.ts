@@ -146,6 +146,35 @@ describe('calculator window', () => {
     await page.click('.view-btn[data-view="details"]');
   });
 
+  it('holds the payment counter at $0.00 while display frames are stamped before it started', async () => {
+    await calculate(page);
+    const payment = (await resultRows(page))['Payment Amount'];
+    // Frames stamped a second behind the page clock, as a frame time taken before the counter's start can be.
+    await page.evaluate(() => {
+      const w = window as any;
+      w.__realFrame = window.requestAnimationFrame.bind(window);
+      window.requestAnimationFrame = (callback) => w.__realFrame((time: number) => callback(time - 1000));
+      w.__counterTexts = [];
+      w.__counterWatch = new MutationObserver(() => {
+        const text = document.querySelector('.counter-value')?.textContent;
+        if (text && text !== w.__counterTexts.at(-1)) w.__counterTexts.push(text);
+      });
+      w.__counterWatch.observe(document.body, { subtree: true, childList: true, characterData: true });
+    });
+    await page.click('.view-btn[data-view="dashboard"]');
+    await page.waitForFunction((want) => document.querySelector('.counter-value')?.textContent === want, payment, { timeout: 10_000 });
+    const texts = await page.evaluate(() => {
+      const w = window as any;
+      w.__counterWatch.disconnect();
+      window.requestAnimationFrame = w.__realFrame;
+      return w.__counterTexts as string[];
+    });
+    assert.equal(texts[0], '$0.00');
+    assert.equal(texts.at(-1), payment);
+    assert.deepEqual(texts.filter((text) => text.includes('-')), [], 'no amount below zero is shown');
+    await page.click('.view-btn[data-view="details"]');
+  });
+
   it('fills the APR gauge for an APR of 20 or more', async () => {
     await page.fill('#interestRate', '25');
     await calculate(page);

@@ -453,7 +453,8 @@ export class FormBuilder {
     if (!element) return;
     const began = performance.now();
     const frame = (now: number): void => {
-      const progress = Math.min((now - began) / duration, 1);
+      // A frame's time can come before the start taken here: hold such a frame at the start.
+      const progress = Math.min(Math.max((now - began) / duration, 0), 1);
       if (progress >= 1) {
         element.textContent = money(end);
         return;
