@@ -57,6 +57,19 @@ export interface ClaudeCodeSDKServiceOptions {
   log?: (...args: unknown[]) => void;
 }
 
+/**
+ * Whether a failure says the agent's executable itself is missing: its spawn
+ * failed with ENOENT, the SDK found nothing at its path, or the shell found no
+ * such command. Any other ENOENT (a file the agent reads) or spawn failure
+ * (one that is not allowed to run) is reported as it is.
+ */
+export function executableMissing(error: unknown): boolean {
+  const failure = error as { code?: unknown; syscall?: unknown } | null;
+  const message = errorMessage(error);
+  if (failure && failure.code === 'ENOENT' && typeof failure.syscall === 'string' && failure.syscall.startsWith('spawn')) return true;
+  return /^spawn \S+ ENOENT$/.test(message) || /\bexecutable not found at\b/i.test(message) || /\bcommand not found\b/.test(message);
+}
+
 const sdkQuery: AgentQuery = (params) => ({
   async *[Symbol.asyncIterator]() {
     const sdk = await import('@anthropic-ai/claude-agent-sdk') as unknown as { query: AgentQuery };
@@ -211,8 +224,7 @@ export class ClaudeCodeSDKService {
     } catch (error) {
       this.log(`${TAG} Processing error:`, errorMessage(error));
       if (error instanceof AgentTimeout) throw new Error(TIMEOUT_MESSAGE);
-      const message = errorMessage(error);
-      if (/command not found|ENOENT|spawn/.test(message)) throw new Error(CLI_NOT_FOUND_MESSAGE);
+      if (executableMissing(error)) throw new Error(CLI_NOT_FOUND_MESSAGE);
       throw error;
     }
   }

@@ -68,13 +68,23 @@ describe('agent natural-language-to-SQL service', () => {
     }
   });
 
-  it('maps a missing agent executable, and answers a stream without a result', async () => {
-    const { svc } = service(async function* () { throw new Error('spawn claude ENOENT'); });
-    await assert.rejects(svc.processQuery('q'), /^Error: Claude Code CLI not found\./);
+  it('says the agent CLI is missing only when its executable is, and answers a stream without a result', async () => {
+    const spawnFailure = (code: string, command = 'claude') => Object.assign(new Error(`spawn ${command} ${code}`), { code, errno: -2, syscall: `spawn ${command}`, path: command });
+    const rows: Array<[string, Error, RegExp]> = [
+      ['the executable cannot be spawned', spawnFailure('ENOENT'), /^Error: Claude Code CLI not found\./],
+      ['the SDK finds no executable at its path', new Error('Claude Code executable not found at /opt/claude/cli.js. Is options.pathToClaudeCodeExecutable set?'), /^Error: Claude Code CLI not found\./],
+      ['the shell finds no command', new Error('/bin/sh: 1: claude: command not found'), /^Error: Claude Code CLI not found\./],
+      ['a file the agent reads is missing', Object.assign(new Error("ENOENT: no such file or directory, open '/home/anna/.claude/settings.json'"), { code: 'ENOENT', syscall: 'open' }), /^Error: ENOENT: no such file or directory, open/],
+      ['the executable is there but may not run', spawnFailure('EACCES'), /^Error: spawn claude EACCES$/],
+      ['a message that only names spawning', new Error('The agent could not spawn a sub-agent: quota reached'), /^Error: The agent could not spawn a sub-agent/],
+      ['any other failure', new Error('invalid api key'), /^Error: invalid api key$/],
+    ];
+    for (const [name, failure, expected] of rows) {
+      const { svc } = service(async function* () { throw failure; });
+      await assert.rejects(svc.processQuery('q'), expected, name);
+    }
     const quietStream = service(async function* () { yield initMessage('s2'); });
     assert.deepEqual(await quietStream.svc.processQuery('q'), { message: 'No response received', sql: null, data: null, interpretation: null, sessionId: 's2', cost: 0, duration: 0 });
-    const other = service(async function* () { throw new Error('invalid api key'); });
-    await assert.rejects(other.svc.processQuery('q'), /^Error: invalid api key$/);
   });
 
   it('reports an SQL failure in the answer', async (t) => {
