@@ -6,7 +6,7 @@ import { format } from 'node:util';
 import type { Firestore, Settings } from '@google-cloud/firestore';
 import { RecordingSystemIntegration, ScriptedDialogProvider } from '../../src/platform/shell/index.ts';
 import { pageOfWindow, whenShown } from '../../src/platform/shell/testing.ts';
-import { MAIN_WINDOW, reportUncaughtException, start, type RavikProgram } from '../../src/main/ravik/main-ravik.ts';
+import { CHANNEL_MODULES, MAIN_WINDOW, reportUncaughtException, start, type RavikProgram } from '../../src/main/ravik/main-ravik.ts';
 import { NO_SERVICE_ACCOUNT } from '../../src/main/ravik/execution-channels.ts';
 import { defaultSettings, SECRET_PLACEHOLDER } from '../../src/main/ravik/settings-channels.ts';
 import { RAVIK_FIRESTORE_CHANNELS } from '../../src/bridges/ravik-bridge.ts';
@@ -231,5 +231,24 @@ describe('command centre', () => {
     assert.match(again.url(), /\/src\/renderer\/ravik\/pages\/command-center\.html$/);
     const answer = await (await pageOfWindow(again)).evaluate(() => (globalThis as any).ravikAPI.settings.get('github.defaultBranch'));
     assert.equal(answer, 'main');
+  });
+
+  it('fails its start-up when a channel module of its list is missing or lacks its registration, opening no window', async (t) => {
+    captureConsole(t);
+    const rows: Array<[string, (typeof CHANNEL_MODULES)[number], RegExp]> = [
+      ['a missing module', { name: 'reports (ravik:reports:*)', url: new URL('../../src/main/ravik/report-channels.ts', import.meta.url), exportName: 'registerReportHandlers', position: 'after-execution' },
+        /^Error: The reports \(ravik:reports:\*\) channels could not be loaded: .*report-channels\.ts/],
+      ['a module without its export', { ...CHANNEL_MODULES[0], exportName: 'registerNothing' },
+        /could not be loaded: registry-channels\.ts has no registerNothing$/],
+    ];
+    for (const [name, entry, expected] of rows) {
+      const opened: unknown[] = [];
+      const { program } = startProgram(t, functions, { channelModules: [...CHANNEL_MODULES, entry] });
+      t.after(() => program.quit());
+      program.app.on('window-created', (win: unknown) => opened.push(win));
+      await assert.rejects(program.ready, expected, name);
+      await assert.rejects(program.mainWindow, expected, name);
+      assert.deepEqual(opened, [], `${name}: no window`);
+    }
   });
 });

@@ -206,4 +206,16 @@ describe('key tests and the execution history', () => {
     }
     assert.deepEqual(loaded, ['src/renderer/ravik/pages/settings.html', 'src/renderer/ravik/pages/command-center.html']);
   });
+
+  it('navigate answers a failure for a known page whose file is not shipped, and leaves the window where it is', async (t) => {
+    const harness = makeRavikContext(t);
+    registerExecutionHandlers(harness.channels, harness.context, { pagesFolder: 'src/renderer/ravik/no-such-pages' });
+    harness.attachWindow();
+    const loaded: string[] = [];
+    (harness.context.slots.mainWindow as any).loadPage = async (page: string) => { loaded.push(page); };
+    for (const page of ['settings', 'command-center']) {
+      assert.deepEqual(await harness.channels.invoke('ravik:navigate', [page]), { success: false }, page);
+    }
+    assert.deepEqual(loaded, []);
+  });
 });

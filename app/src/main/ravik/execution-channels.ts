@@ -12,12 +12,13 @@ import { GUARD_MESSAGES, sendToMainWindow, type RavikContext } from './service-s
 import { storedServiceAccount } from '../shared/services/google-credentials.ts';
 import { isRecord, messageOf } from '../shared/utils/values.ts';
 import { installationFile } from '../../platform/installation.ts';
+import { pageUrlPath, readShippedFile } from '../../platform/shell/shipped-files.ts';
 
 export const PAGES_FOLDER = 'src/renderer/ravik/pages';
 export const KNOWN_PAGES = ['command-center', 'settings'] as const;
 
-export function pagePath(name: string): string {
-  return `${PAGES_FOLDER}/${name}.html`;
+export function pagePath(name: string, folder: string = PAGES_FOLDER): string {
+  return `${folder}/${name}.html`;
 }
 
 /** Used when no task-execution settings are stored. */
@@ -36,6 +37,8 @@ export interface ExecutionToolOptions {
   marketCheck?: MarketCheckService;
   /** Builds the SMS client a key test runs on, so the live SMS key is never replaced. */
   createSmsTester?: () => TelnyxService;
+  /** Where the command centre's pages are shipped (default PAGES_FOLDER). */
+  pagesFolder?: string;
 }
 
 /** Whether `target` is `folder` itself or lies inside it (whole path segments, never a name prefix). */
@@ -226,10 +229,16 @@ export function registerExecutionHandlers(channels: ChannelRegistry, context: Ra
     }
   });
 
-  channels.handle(RAVIK_CHANNELS.navigate, (_event, page: unknown) => {
+  channels.handle(RAVIK_CHANNELS.navigate, async (_event, page: unknown) => {
     const win = slots.mainWindow;
     if (typeof page !== 'string' || !(KNOWN_PAGES as readonly string[]).includes(page) || !win || win.isDestroyed()) return { success: false };
-    win.loadPage(pagePath(page)).catch((error) => console.error(`Could not load the ${page} page:`, messageOf(error)));
+    const target = pagePath(page, tools.pagesFolder);
+    // A page that is not shipped would replace this one with "Not found": stay where we are.
+    if (!(await readShippedFile(pageUrlPath(target)))) {
+      console.error(`Could not load the ${page} page: ${target} is not part of this build`);
+      return { success: false };
+    }
+    win.loadPage(target).catch((error) => console.error(`Could not load the ${page} page:`, messageOf(error)));
     return { success: true };
   });
 

@@ -50,7 +50,7 @@ export const MAIN_WINDOW = {
  * Channel modules registered when the program loads, in this order, between
  * the settings and artifact channels (first) and the execution and local-file
  * channels. Each exports one `register…Handlers(channels, context)`; a module
- * that is not there yet is skipped.
+ * that is missing, or lacks its export, fails the start-up.
  */
 export const CHANNEL_MODULES: Array<{ name: string; url: URL; exportName: string; position: 'before-execution' | 'after-execution' }> = [
   { name: 'registry (ravik:registry:*, ravik:documents:*, ravik:cdr:*)', url: new URL('./registry-channels.ts', import.meta.url), exportName: 'registerRegistryHandlers', position: 'before-execution' },
@@ -90,6 +90,8 @@ export interface RavikStartOptions {
   channelModuleOptions?: { registerPubSubHandlers?: PubSubChannelOptions; registerRegistryHandlers?: RegistryChannelOptions };
   /** Log uncaught errors and show them in an error box instead of ending the process (default true). */
   processHandlers?: boolean;
+  /** The channel modules to register (default CHANNEL_MODULES). */
+  channelModules?: typeof CHANNEL_MODULES;
 }
 
 export interface RavikProgram {
@@ -216,14 +218,15 @@ export function start(options: RavikStartOptions = {}): RavikProgram {
   }
 
   async function registerChannelModule(entry: (typeof CHANNEL_MODULES)[number]): Promise<void> {
+    let mod: Record<string, unknown>;
     try {
-      const mod = await importOptional<Record<string, unknown>>(entry.url);
-      if (!mod) {
-        console.log(`[main] ${entry.name} channels are not part of this build yet`);
-        return;
-      }
-      const register = mod[entry.exportName];
-      if (typeof register !== 'function') throw new Error(`${path.basename(entry.url.pathname)} has no ${entry.exportName}`);
+      mod = await import(entry.url.href) as Record<string, unknown>;
+    } catch (error) {
+      throw new Error(`The ${entry.name} channels could not be loaded: ${messageOf(error)}`);
+    }
+    const register = mod[entry.exportName];
+    if (typeof register !== 'function') throw new Error(`The ${entry.name} channels could not be loaded: ${path.basename(entry.url.pathname)} has no ${entry.exportName}`);
+    try {
       const moduleOptions = options.channelModuleOptions?.[entry.exportName as keyof NonNullable<RavikStartOptions['channelModuleOptions']>];
       await (register as (...args: Parameters<ChannelModuleRegistration> | [...Parameters<ChannelModuleRegistration>, unknown]) => void | Promise<void>)(app, context, moduleOptions);
     } catch (error) {
@@ -234,11 +237,14 @@ export function start(options: RavikStartOptions = {}): RavikProgram {
   const channelsRegistered = (async () => {
     registerSettingsHandlers(app, context);
     registerArtifactHandlers(app, context);
-    for (const entry of CHANNEL_MODULES.filter((m) => m.position === 'before-execution')) await registerChannelModule(entry);
+    const modules = options.channelModules ?? CHANNEL_MODULES;
+    for (const entry of modules.filter((m) => m.position === 'before-execution')) await registerChannelModule(entry);
     registerExecutionHandlers(app, context, { marketCheck: options.marketCheck, createSmsTester: options.createSmsTester });
     registerArtifactWindowHandlers(app, app, slots);
-    for (const entry of CHANNEL_MODULES.filter((m) => m.position === 'after-execution')) await registerChannelModule(entry);
+    for (const entry of modules.filter((m) => m.position === 'after-execution')) await registerChannelModule(entry);
   })();
+  // The start-up (`ready`) reports a failure here; until it waits, nothing else is to.
+  channelsRegistered.catch(() => undefined);
 
   // ---- the window ----
 
