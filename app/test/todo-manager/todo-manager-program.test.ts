@@ -11,6 +11,10 @@ import { defaultSettings as commandCentreDefaults } from '../../src/main/ravik/s
 import { SECRET_PLACEHOLDER } from '../../src/platform/store/settings-secrets.ts';
 import { whenShown } from '../../src/platform/shell/testing.ts';
 import { pageOfWindow } from '../../src/platform/shell/testing.ts';
+import { EncryptedStore } from '../../src/platform/store/encrypted-store.ts';
+import { SETTINGS_STORE_NAME } from '../../src/platform/store/suite-stores.ts';
+import { messageOf } from '../../src/main/shared/utils/values.ts';
+import { tempFolders } from '../helpers/temp.ts';
 import { SERVICE_ACCOUNT, TEST_ENV, launchTodoManager } from './todo-manager-harness.ts';
 
 /** Console lines written while the test runs. */
@@ -91,6 +95,22 @@ describe('todo manager main process', () => {
     // The registry operations are registered but not open to the page.
     const registry = await page.evaluate((channel) => (globalThis as any).todoManager.firestore.saveRegistry?.(channel) ?? 'no such method', RAVIK_FIRESTORE_CHANNELS.saveRegistry);
     assert.equal(registry, 'no such method');
+  });
+
+  it('starts over a settings store whose contents break the schema, and says why the lists cannot load', async (t) => {
+    const lines = captureConsole(t);
+    const folders = tempFolders(t);
+    // Written by a program that checked nothing.
+    new EncryptedStore({ name: SETTINGS_STORE_NAME, cwd: folders.userData, encryptionKey: TEST_ENV.KESTROVA_SETTINGS_KEY }).set('gcp', { serviceAccount: 'not a record' });
+    const { program, page } = await launchTodoManager(t, { folders });
+    const started = await program.ready;
+    assert.equal(started.wired, false);
+    assert.match(messageOf(started.error), /could not be read: .*serviceAccount/);
+    assert.ok(lines.some((l) => l.startsWith('[initializeServices] Error during initialization:')));
+    assert.ok(lines.some((l) => l.startsWith('Unhandled rejection at:')));
+    assert.equal(await page.locator('#todo-lists-container .lists-error-title').textContent(), 'Error loading lists');
+    assert.match((await page.locator('#todo-lists-container .lists-error-detail').textContent()) ?? '', /^The ravik-settings store could not be read: .*serviceAccount/);
+    assert.equal(await program.mainWindow.then((w) => w.isVisible()), true, 'the window stays open');
   });
 
   it('keeps running on macOS when its window closes, and opens a new one when activated', async (t) => {

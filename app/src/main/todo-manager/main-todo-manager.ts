@@ -15,7 +15,7 @@ import type { EncryptedStore } from '../../platform/store/encrypted-store.ts';
 import { openSettingsStore } from '../../platform/store/suite-stores.ts';
 import { todoManagerBridge } from '../../bridges/todo-manager-bridge.ts';
 import { RavikFirestoreService, type RavikFirestoreServiceOptions } from '../shared/services/ravik-firestore-service.ts';
-import { registerFirestoreHandlers } from '../ravik/firestore-channels.ts';
+import { firestoreHandlersRegistered, registerFirestoreHandlers } from '../ravik/firestore-channels.ts';
 import { registerTodoManagerSettingsHandlers, todoManagerDefaultSettings } from './todo-manager-settings.ts';
 import { isRecord, messageOf } from '../shared/utils/values.ts';
 import { installProcessHandlers } from '../shared/utils/process-handlers.ts';
@@ -100,6 +100,11 @@ export function start(options: TodoManagerStartOptions = {}): TodoManagerProgram
       }
       console.log('[initializeServices] All services initialized successfully');
     } catch (error) {
+      // A settings store that cannot be read still gets the store channels, so
+      // the page's lists answer with the reason instead of a missing channel.
+      try {
+        if (!firestoreHandlersRegistered(app)) registerFirestoreHandlers(app, { settingsStore }, { service: todoStore });
+      } catch { /* logged above */ }
       console.error('[initializeServices] Error during initialization:', messageOf(error));
       console.error('[initializeServices] Stack trace:', error instanceof Error ? error.stack : undefined);
       throw error;
