@@ -1,6 +1,7 @@
 import { describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import { startPortal, onPage } from './portal-harness.ts';
+import { waitUntil } from '../helpers/wait-until.ts';
 
 describe('portal main process and login page', () => {
   it('opens on the login page and signs in through the identity platform, with no token reaching the page', async (t) => {
@@ -66,6 +67,18 @@ describe('portal main process and login page', () => {
       assert.equal(answer.success, allowed, address);
     }
     assert.deepEqual(system.opened, ['https://login.microsoftonline.com/common/oauth2/v2.0/authorize?client_id=x']);
+  });
+
+  it('sends outside https links to the system browser and keeps the window on its page', async (t) => {
+    const { page, system } = await startPortal(t, { demo: true });
+    await page.evaluate(() => { window.open('http://insecure.example/page'); });
+    await page.evaluate(() => { window.open('https://help.example/guide', '_blank'); });
+    await page.evaluate(() => { location.href = 'https://docs.example/start'; });
+    await waitUntil(() => system.opened.length >= 2, 'the two https links');
+    // The plain-http link was refused; had it gone out, it would have been handed over before the later two.
+    assert.deepEqual(system.opened.sort(), ['https://docs.example/start', 'https://help.example/guide']);
+    assert.match(page.url(), /\/login\.html$/);
+    assert.equal(await page.textContent('h1'), 'Kestrova Portal');
   });
 });
 
