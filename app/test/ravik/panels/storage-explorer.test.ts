@@ -100,7 +100,8 @@ describe('Cloud Storage explorer and registration', () => {
     releaseFirst();
 
     await waitForLine(page, 'Registration complete: 2 succeeded, 1 failed');
-    const lines = await logLines(page);
+    // The upload-notice monitor starts on its own clock and may log in between.
+    const lines = (await logLines(page)).filter((line) => /^(Starting:|Analyzing:|✓ Analyzed:|Failed to analyze:|Registration complete:)/.test(line));
     const from = lines.indexOf('Starting: Registering 3 documents');
     assert.ok(from >= 0, lines.join('\n'));
     assert.deepEqual(lines.slice(from), [
