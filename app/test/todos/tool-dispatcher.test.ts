@@ -117,7 +117,7 @@ describe('tool dispatcher', () => {
   it('get_reference_document: reads the todo\'s references, refuses other objects', async (t) => {
     const w = await setUp(t);
     const reference = `gs://${REFS_BUCKET}/checklists/auto.md`;
-    const todo: ExecutionTodo = { title: 'R', prompt: `Also see gs://${REFS_BUCKET}/empty.txt.`, references: [{ uri: reference, name: 'Checklist' }, { uri: `gs://${REFS_BUCKET}/gone.md` }] };
+    const todo: ExecutionTodo = { title: 'R', prompt: `Also see gs://${REFS_BUCKET}/empty.txt. and gs://${REFS_BUCKET}/members-public.csv`, references: [{ uri: reference, name: 'Checklist' }, { uri: `gs://${REFS_BUCKET}/gone.md` }] };
     const cases: Array<{ uri: unknown; expect: ToolResult }> = [
       { uri: reference, expect: { success: true, content: '# Auto loan checklist\n- title present', uri: reference, filename: 'auto.md' } },
       { uri: 'checklists/auto.md', expect: { success: false, error: 'Invalid reference URI: checklists/auto.md. Must be a full GCS URI (gs://...)' } },
@@ -126,6 +126,10 @@ describe('tool dispatcher', () => {
       { uri: `gs://${REFS_BUCKET}/`, expect: { success: false, error: `Invalid GCS URI format: gs://${REFS_BUCKET}/` } },
       { uri: `gs://${REFS_BUCKET}/empty.txt`, expect: { success: false, error: `Could not fetch reference content from: gs://${REFS_BUCKET}/empty.txt` } },
       { uri: `gs://${REFS_BUCKET}/secrets/keys.json`, expect: { success: false, error: refusalOf(`gs://${REFS_BUCKET}/secrets/keys.json`) } },
+      // An address is allowed whole, never as a piece of a longer one written in the prompt.
+      { uri: `gs://${REFS_BUCKET}/members`, expect: { success: false, error: refusalOf(`gs://${REFS_BUCKET}/members`) } },
+      { uri: `gs://${REFS_BUCKET}/members-public`, expect: { success: false, error: refusalOf(`gs://${REFS_BUCKET}/members-public`) } },
+      { uri: `gs://${REFS_BUCKET}/empty`, expect: { success: false, error: refusalOf(`gs://${REFS_BUCKET}/empty`) } },
     ];
     for (const c of cases) assert.deepEqual(await w.run('get_reference_document', { uri: c.uri }, todo), c.expect, String(c.uri));
     const missing = await w.run('get_reference_document', { uri: `gs://${REFS_BUCKET}/gone.md` }, todo);
