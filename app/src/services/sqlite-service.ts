@@ -224,7 +224,11 @@ export class SQLiteService {
   private stopChild(): void {
     const child = this.child;
     this.child = null;
-    if (child && child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
+    if (child && child.exitCode === null && child.signalCode === null) {
+      // Held until it has gone, so `close()` can report its end even in a program that is about to finish.
+      child.ref();
+      child.kill('SIGKILL');
+    }
   }
 
   /** Runs one operation once the connection is open. */
@@ -314,6 +318,9 @@ export class SQLiteService {
     const child = this.child;
     for (const item of this.queue.splice(0)) item.reject(new Error('Database connection is closed'));
     if (!child) return this.exited;
+    // An idle child is unreferenced; held again, the program waits for the exit this promise reports.
+    child.ref();
+    (child.channel as { ref?: () => void } | undefined)?.ref?.();
     try {
       child.disconnect();
       this.log('Database connection closed');

@@ -3,6 +3,9 @@ import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import path from 'node:path';
 import { createHash } from 'node:crypto';
+import { spawnSync } from 'node:child_process';
+import { pathToFileURL } from 'node:url';
+import { APP_ROOT } from '../../src/platform/files/app-root.ts';
 import { DatabaseSync } from 'node:sqlite';
 import { SQLiteService, NOT_A_QUERY, SEVERAL_STATEMENTS, CALL_REPORT_DB_PATH, DEFAULT_MAX_BYTES } from '../../src/services/sqlite-service.ts';
 import { buildDatabase } from '../../scripts/build-db.ts';
@@ -142,6 +145,23 @@ describe('SQLite access service', () => {
     mock.timers.reset();
     assert.deepEqual(await db.query('SELECT COUNT(*) AS n FROM members'), [{ n: 3 }]);
     await assert.rejects(db.query("DELETE FROM members"), /Only a query that returns rows/);
+  });
+
+  it('settles close() in a script whose last step awaits it, idle or right after its open', async (t) => {
+    const dir = tempDir(t);
+    const file = fixture(dir);
+    const service = pathToFileURL(path.join(APP_ROOT, 'src', 'services', 'sqlite-service.ts')).href;
+    const scripts: Array<[string, string]> = [
+      ['idle after a query', `const db = new SQLiteService(${JSON.stringify(file)}, { log: () => {} }); await db.query('SELECT 1'); await db.close();`],
+      ['right after the open', `const db = new SQLiteService(${JSON.stringify(file)}, { log: () => {} }); await db.connect(); await db.close();`],
+      ['never opened', `const db = new SQLiteService(${JSON.stringify(path.join(dir, 'missing.db'))}, { log: () => {} }); await db.connect().catch(() => {}); await db.close();`],
+    ];
+    for (const [name, body] of scripts) {
+      const script = path.join(dir, `close-${scripts.findIndex(([n]) => n === name)}.ts`);
+      fs.writeFileSync(script, `import { SQLiteService } from ${JSON.stringify(service)};\n${body}\nconsole.log('closed');\n`);
+      const run = spawnSync(process.execPath, [script], { encoding: 'utf8', timeout: 60_000 });
+      assert.deepEqual([run.status, run.stdout.trim()], [0, 'closed'], `${name}: ${run.stderr}`);
+    }
   });
 
   it('a missing file fails the open and every call; a closed service fails every call', async (t) => {
