@@ -1,0 +1,157 @@
+import { describe, it } from 'node:test';
+import assert from 'node:assert/strict';
+import { answerBoxes, cardIds, logText, startPanelsWorld, toast, writeTodo } from './workspace-world.ts';
+
+const TODO_DB = { projectId: 'bank-project', databaseId: 'todo-registry' };
+
+describe('workspace: page shell, editor details and the store client', () => {
+  it('switches tabs, keeps the drawer state, answers its dialogs, caps the log, and edits todos without sharing ids or run state', async (t) => {
+    const world = await startPanelsWorld(t);
+    await world.reload();
+    const { page } = world;
+
+    // Tabs: a click on a button's icon switches like one on its label.
+    assert.equal(await page.isVisible('#activity-tab'), true);
+    await page.click('.tab-btn[data-tab="artifacts"] .tab-icon');
+    assert.deepEqual(await page.$$eval('.tab-panel', (n) => n.filter((e) => getComputedStyle(e).display !== 'none').map((e) => e.id)), ['artifacts-tab']);
+    assert.deepEqual(await page.$$eval('.tab-btn.active', (n) => n.map((e) => (e as HTMLElement).dataset.tab)), ['artifacts']);
+
+    // The drawer (never shown) flips with Ctrl+B and remembers it; Ctrl+Shift+B does nothing.
+    await page.keyboard.press('Control+b');
+    assert.equal(await page.evaluate(() => localStorage.getItem('sidebarDrawerOpen')), 'true');
+    await page.keyboard.press('Control+Shift+B');
+    assert.equal(await page.evaluate(() => localStorage.getItem('sidebarDrawerOpen')), 'true');
+    await world.reload();
+    assert.equal(await page.evaluate(() => document.getElementById('sidebar-drawer')?.classList.contains('open')), true);
+    await page.keyboard.press('Control+b');
+    assert.equal(await page.evaluate(() => localStorage.getItem('sidebarDrawerOpen')), 'false');
+
+    // The page's own dialogs: Escape and the backdrop leave them open; OK on an empty field answers "".
+    const input = page.evaluate(() => (globalThis as any).ravikCommandCenter.showInputDialog('<b>Title</b>', 'Name?'));
+    await page.waitForSelector('.dialog-input');
+    await page.keyboard.press('Escape');
+    await page.mouse.click(5, 5);
+    assert.equal(await page.textContent('.dialog-box h3'), '<b>Title</b>');
+    await page.click('.dialog-ok');
+    assert.equal(await input, '');
+    const select = page.evaluate(() => (globalThis as any).ravikCommandCenter.showSelectDialog('Pick', 'One of', ['a', '<i>b</i>']));
+    await page.waitForSelector('.dialog-select');
+    assert.deepEqual(await page.$$eval('.dialog-select option', (n) => n.map((e) => e.textContent)), ['-- Select --', 'a', '<i>b</i>']);
+    await page.click('.dialog-ok');
+    assert.equal(await select, null);
+    assert.equal(await page.evaluate(() => (globalThis as any).ravikCommandCenter.escapeHtml('a & <b> "q"\u00a0')), 'a &amp; &lt;b&gt; "q"&nbsp;');
+
+    // The log keeps the newest 100 entries, in its list and on the page alike.
+    await page.evaluate(() => { for (let i = 1; i <= 101; i++) (globalThis as any).activityLogger.log(`entry ${i}`); });
+    assert.equal(await page.evaluate(() => (globalThis as any).activityLogger.logs.length), 100);
+    const lines = await logText(page);
+    assert.equal(lines.length, 100);
+    assert.equal(lines[0], 'entry 2');
+    await page.click('#clear-activity');
+    assert.equal(await page.textContent('#activity-log'), '⚡Background activities will appear here');
+
+    // Todos made in one moment get ids of their own; a duplicate starts without the source's run state.
+    const made = await page.evaluate(() => { const c = (globalThis as any).ravikCommandCenter; c.addManualTodo(); c.addManualTodo(); c.addManualTodo(); return c.manualTodos.map((todo: any) => todo.id); });
+    assert.equal(new Set(made).size, 3);
+    const source = made[0];
+    await page.fill(`#todo-title-${source}`, 'Source');
+    await page.evaluate((id) => Object.assign((globalThis as any).ravikCommandCenter.todoById(id), { status: 'completed', result: 'done', toolCalls: [1], references: [{ uri: 'gs://b/r.md', name: 'r.md', todoId: id }] }), source);
+    await page.click(`.manual-todo-item[data-todo-id="${source}"] .todo-duplicate`);
+    const copy = (await cardIds(page))[3];
+    assert.ok(!made.includes(copy));
+    const copied = await page.evaluate((id) => (globalThis as any).ravikCommandCenter.todoById(id), copy);
+    assert.deepEqual([copied.title, copied.number, copied.status, copied.result, copied.toolCalls], ['Source', 4, undefined, undefined, undefined]);
+    assert.deepEqual(copied.references, [{ uri: 'gs://b/r.md', name: 'r.md', todoId: copy }]);
+    await page.click(`.manual-todo-item[data-todo-id="${copy}"] .reference-remove`);
+    assert.equal(await page.evaluate((id) => (globalThis as any).ravikCommandCenter.todoById(id).references.length, source), 1, 'the source keeps its reference');
+
+    // Moving and removing renumber; the Todos tab follows.
+    await page.click(`.manual-todo-item[data-todo-id="${copy}"] .todo-move-up`);
+    assert.deepEqual(await cardIds(page), [made[0], made[1], copy, made[2]]);
+    await page.click(`.manual-todo-item[data-todo-id="${made[1]}"] .todo-remove`);
+    assert.deepEqual(await page.$$eval('.todo-number', (n) => n.map((e) => e.textContent)), ['Task #1', 'Task #2', 'Task #3']);
+    await page.click('.tab-btn[data-tab="todos"]');
+    assert.equal(await page.locator('#todos-list .todo-item').count(), 3);
+
+    // Imported foreign todos replace the list and show in the Todos tab.
+    assert.equal(await page.evaluate(() => (globalThis as any).ravikCommandCenter.importTodosFromArray([{ content: 'C', description: 'D', formatInstructions: 'F' }, {}])), true);
+    const imported = await page.evaluate(() => (globalThis as any).ravikCommandCenter.manualTodos);
+    assert.deepEqual(imported.map((todo: any) => [todo.number, todo.title, todo.executionPrompt, todo.expectedOutput, todo.status]), [[1, 'C', 'D', 'F', 'pending'], [2, 'Task 2', '', '', 'pending']]);
+    assert.notEqual(imported[0].id, imported[1].id);
+    assert.deepEqual(await page.$$eval('#todos-list .todo-item-title', (n) => n.map((e) => e.textContent)), ['C', 'Task 2']);
+
+    // The JSON view and its copy button.
+    await page.click('#view-json-btn');
+    const json = JSON.parse(await page.inputValue('#json-display'));
+    assert.deepEqual(Object.keys(json[0]), ['id', 'title', 'prompt', 'expectedOutput', 'documentFilters', 'formatInstructions', 'references', 'status']);
+    await page.click('#copy-json-btn');
+    await toast(page, 'JSON copied to clipboard');
+    assert.equal(world.program.app.system.readClipboardText(), await page.inputValue('#json-display'));
+    await page.click('#json-modal', { position: { x: 5, y: 5 } });
+    assert.equal(await page.isVisible('#json-modal'), false);
+
+    // Escaped line breaks become breaks in prose, never inside code.
+    const rendered = await page.evaluate(() => {
+      const node = (globalThis as any).ravikCommandCenter.formatResultContent('Line one\\nLine two\n\n```json\n{"note": "a\\nb"}\n```\n\nand `x\\ny`');
+      const box = document.createElement('div');
+      box.append(node);
+      return { code: box.querySelector('pre code')?.textContent, inline: box.querySelectorAll('code')[1]?.textContent, breaks: box.querySelectorAll('p br').length };
+    });
+    assert.deepEqual(rendered, { code: '{"note": "a\\nb"}\n', inline: 'x\\ny', breaks: 1 });
+  });
+
+  it('stops a run of all todos after the one under way, runs on when the registry cannot be read, and loads a saved collection from its button', async (t) => {
+    const world = await startPanelsWorld(t);
+    await world.reload();
+    const { page } = world;
+    let release: () => void = () => undefined;
+    const calls: any[] = [];
+    world.functions.define('todosExecute', async (data) => {
+      calls.push(data);
+      if (calls.length === 1) await new Promise<void>((resolve) => { release = resolve; });
+      return { result: { success: true, results: data.todos.map((todo: any) => ({ success: true, todoIndex: 0, todo, output: `Done ${todo.title}`, artifacts: [], toolCalls: [] })) } };
+    });
+    for (const title of ['One', 'Two', 'Three']) await writeTodo(page, title, `Do ${title}`);
+    // The registry summary cannot be read: the run goes on without it.
+    world.program.context.slots.cdr = null;
+    answerBoxes(world, [true]);
+    await page.click('.tab-btn[data-tab="todos"]');
+    await page.click('#execute-all-todos');
+    await page.waitForFunction(() => document.querySelector('#todos-list .todo-item.in_progress') !== null);
+    await page.click('.tab-btn[data-tab="todos"]');
+    await page.click('#stop-all-todos');
+    await toast(page, 'Stopping: the task under way cannot be cancelled and will finish; no further tasks will start');
+    release();
+    await page.waitForFunction(() => Array.from(document.querySelectorAll('#activity-log .activity-message')).some((n) => n.textContent === 'Execution stopped before all tasks ran'));
+    assert.equal(calls.length, 1, 'no further todo started');
+    assert.deepEqual(await page.$$eval('#todos-list .todo-status', (n) => n.map((e) => e.textContent)), ['completed', 'pending', 'pending']);
+    assert.ok((await logText(page)).some((line) => line.startsWith('⚠️ Registry summary unavailable (CDR SDK not initialized.)')));
+    assert.equal(calls[0].todos[0].prompt, 'Do One');
+
+    // Saved collections come back through the Artifacts tab's own button.
+    await page.evaluate(() => (globalThis as any).ravikAPI.artifacts.save('Earlier <b>run</b>', 'From yesterday', [{ title: 'Old', content: 'old text', isKestrovaArtifact: true, type: 'text/markdown', dataType: 'markdown' }]));
+    await page.click('.tab-btn[data-tab="artifacts"]');
+    await page.click('#load-artifacts-btn');
+    await page.waitForSelector('#saved-artifacts-dialog .saved-collection');
+    assert.match(await page.textContent('#saved-artifacts-dialog .saved-collection') ?? '', /^Earlier <b>run<\/b>1 artifactsFrom yesterday/);
+    await page.click('#saved-artifacts-dialog .collection-load');
+    await toast(page, 'Loaded 1 artifacts');
+    assert.deepEqual(await page.$$eval('#artifacts-list .artifact-item-title', (n) => n.map((e) => e.textContent)), ['Old']);
+
+    // The store client: two saves at once make one record; a save that gives no creation time keeps the stored one.
+    const answers = await page.evaluate(async () => {
+      const manager = (globalThis as any).ravikCommandCenter.firestoreManager;
+      const [a, b] = await Promise.all([manager.saveTodoList([], { displayName: 'Twice' }), manager.saveTodoList([], { displayName: 'Twice' })]);
+      manager.clearCurrentList();
+      const later = await manager.saveTodoList([{ title: 'x' }], { displayName: 'Twice again' }, a.id);
+      return { a: a.id, b: b.id, later: later.id };
+    });
+    assert.equal(answers.a, answers.b);
+    assert.equal(answers.later, answers.a);
+    const paths = world.firestore.paths(TODO_DB).filter((p) => p.startsWith('todos/'));
+    assert.deepEqual(paths, [`todos/${answers.a}`]);
+    const record = world.firestore.read(`todos/${answers.a}`, TODO_DB)!;
+    assert.equal(record.metadata.displayName, 'Twice again');
+    assert.notEqual(record.metadata.createdAt, record.metadata.updatedAt);
+  });
+});
