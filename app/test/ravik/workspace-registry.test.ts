@@ -157,8 +157,8 @@ describe('workspace: the document registry', () => {
     await page.click('#confirm-load-gcp');
     await page.click('#document-category-dialog .category-option[data-category="lending"]');
     await page.click('#select-category-btn');
-    await page.click('#registry-required-continue');
-    await page.fill('#registry-name', 'Q1 <b>loans</b>');
+    await page.click('#registry-required-dialog .btn-primary');
+    await page.fill('#new-registry-name', 'Q1 <b>loans</b>');
     await page.click('#create-registry-btn');
     await toast(page, 'Successfully imported 2 document(s)');
     const activeId = world.program.context.slots.cdr?.activeCDR;

@@ -54,6 +54,8 @@ describe('workspace: page shell, editor details and the store client', () => {
     const made = await page.evaluate(() => { const c = (globalThis as any).ravikCommandCenter; c.addManualTodo(); c.addManualTodo(); c.addManualTodo(); return c.manualTodos.map((todo: any) => todo.id); });
     assert.equal(new Set(made).size, 3);
     const source = made[0];
+    // Each new todo takes the focus a moment later; the last one keeps it.
+    await page.waitForFunction((id) => document.activeElement?.id === `todo-title-${id}`, made[2]);
     await page.fill(`#todo-title-${source}`, 'Source');
     await page.evaluate((id) => Object.assign((globalThis as any).ravikCommandCenter.todoById(id), { status: 'completed', result: 'done', toolCalls: [1], references: [{ uri: 'gs://b/r.md', name: 'r.md', todoId: id }] }), source);
     await page.click(`.manual-todo-item[data-todo-id="${source}"] .todo-duplicate`);
@@ -137,6 +139,21 @@ describe('workspace: page shell, editor details and the store client', () => {
     await page.click('#saved-artifacts-dialog .collection-load');
     await toast(page, 'Loaded 1 artifacts');
     assert.deepEqual(await page.$$eval('#artifacts-list .artifact-item-title', (n) => n.map((e) => e.textContent)), ['Old']);
+
+    // A complete document keeps no refresh that would send the window to an outside address.
+    await page.evaluate(() => {
+      const cc = (globalThis as any).ravikCommandCenter;
+      cc.artifacts = [{ type: 'text/html', dataType: 'html', title: 'Moves', isKestrovaArtifact: true, content: '<html><head><meta http-equiv="Refresh" content="0; url=https://evil.example/"></head><body><p>Stay</p></body></html>' }];
+      cc.updateArtifactsDisplay();
+    });
+    const opened = new Promise<any>((resolve) => world.program.app.once('window-created', resolve));
+    await page.click('#artifacts-list .artifact-open');
+    const artifactWindow = await opened;
+    await new Promise<void>((resolve) => artifactWindow.once('did-finish-load', () => resolve()));
+    const { pageOfWindow } = await import('../../src/platform/shell/testing.ts');
+    const shown = await (await pageOfWindow(artifactWindow)).content();
+    assert.match(shown, /<p>Stay<\/p>/);
+    assert.doesNotMatch(shown, /refresh/i);
 
     // The store client: two saves at once make one record; a save that gives no creation time keeps the stored one.
     const answers = await page.evaluate(async () => {

@@ -39,9 +39,8 @@ export function contentKind(type: unknown, dataType: unknown): ContentKind {
   return 'markdown';
 }
 
-/** Code regions (fenced blocks, inline spans) where escaped line breaks stay as written. */
-function outsideMarkdownCode(text: string, change: (part: string) => string): string {
-  const code = /(```[\s\S]*?(?:```|$)|`[^`\n]*`)/g;
+/** Applies `change` to the text between the matches of `code`, which stay as written. */
+function outside(code: RegExp, text: string, change: (part: string) => string): string {
   let out = '';
   let last = 0;
   for (const match of text.matchAll(code)) {
@@ -51,16 +50,9 @@ function outsideMarkdownCode(text: string, change: (part: string) => string): st
   return out + change(text.slice(last));
 }
 
-function outsideHtmlCode(text: string, change: (part: string) => string): string {
-  const code = /<(pre|code|textarea|script|style)\b[\s\S]*?<\/\1\s*>/gi;
-  let out = '';
-  let last = 0;
-  for (const match of text.matchAll(code)) {
-    out += change(text.slice(last, match.index)) + match[0];
-    last = match.index! + match[0].length;
-  }
-  return out + change(text.slice(last));
-}
+// Fenced blocks and inline spans of Markdown; code-holding elements of HTML.
+const MARKDOWN_CODE = /(```[\s\S]*?(?:```|$)|`[^`\n]*`)/g;
+const HTML_CODE = /<(pre|code|textarea|script|style)\b[\s\S]*?<\/\1\s*>/gi;
 
 const escapedBreaks = (part: string) => part.replace(/\\n/g, '\n');
 
@@ -69,7 +61,7 @@ const escapedBreaks = (part: string) => part.replace(/\\n/g, '\n');
  * become line breaks, except inside code, where the two characters are meant.
  */
 export function expandEscapedBreaks(text: string, kind: 'markdown' | 'html'): string {
-  return kind === 'html' ? outsideHtmlCode(text, escapedBreaks) : outsideMarkdownCode(text, escapedBreaks);
+  return outside(kind === 'html' ? HTML_CODE : MARKDOWN_CODE, text, escapedBreaks);
 }
 
 /** Fence repair inside artifacts: unmatched fences go, fences inside a line become inline code. */

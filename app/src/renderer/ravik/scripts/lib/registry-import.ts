@@ -7,6 +7,7 @@ import { activityLogger, logActivity } from './activity-logger.ts';
 import { installationBucket } from './panels/panel-support.ts';
 import { openDialogFrame } from './page-services.ts';
 import { DOCUMENT_CATEGORIES } from './panels/document-categories.ts';
+import { showCreateRegistryDialog, showRegistryRequiredDialog } from './panels/registry-dialogs.ts';
 import { isRegistrable } from './registrable-types.ts';
 
 /** The dot and the lower-cased text after the last dot; a name without a dot is all extension. */
@@ -306,62 +307,13 @@ export const registryImportMethods = {
     });
   },
 
+  /** The same question the explorer asks before its registrations. */
   showRegistryRequiredDialog(this: RavikCommandCenter): Promise<boolean> {
-    return new Promise((resolve) => {
-      const frame = openDialogFrame({ title: 'Registry Required', id: 'registry-required-dialog', layer: 'dialog-top', closeOnBackdrop: true, onDismiss: () => resolve(false) });
-      frame.body.appendChild(h('p', { text: 'No document registry is active. Documents are registered into a registry: create a new one or select an existing one to continue.' }));
-      frame.footer.append(
-        button('Cancel', () => { frame.close(); resolve(false); }, { className: 'btn' }),
-        button('Create or Select Registry', () => { frame.close(); resolve(true); }, { className: 'btn btn-primary', attrs: { id: 'registry-required-continue' } }));
-    });
+    return showRegistryRequiredDialog();
   },
 
-  async showCreateRegistryDialog(this: RavikCommandCenter): Promise<string | null> {
-    let records: Array<Record<string, unknown>> = [];
-    try {
-      const answer = await ravikAPI().cdr.list({ limit: 10 }) as { success?: boolean; data?: unknown };
-      if (answer?.success && Array.isArray(answer.data)) records = answer.data as Array<Record<string, unknown>>;
-    } catch { /* offers no existing registries */ }
-    return new Promise((resolve) => {
-      const frame = openDialogFrame({ title: 'Create or Select Registry', id: 'create-registry-dialog', layer: 'dialog-top', closeIcon: false, closeOnBackdrop: true, onDismiss: () => resolve(null) });
-      const name = h('input', { attrs: { type: 'text', id: 'registry-name', placeholder: "Registry name (e.g., 'Q4 Loan Packages')" } });
-      const description = h('input', { attrs: { type: 'text', id: 'registry-description', placeholder: 'Description (optional)' } });
-      const create = button('Create New Registry', async () => {
-        const trimmed = name.value.trim();
-        if (!trimmed) {
-          window.alert('Please enter a registry name');
-          return;
-        }
-        try {
-          const answer = await ravikAPI().cdr.create({ name: trimmed, description: description.value.trim() }) as { success?: boolean; id?: string; error?: string };
-          if (answer?.success && typeof answer.id === 'string') {
-            frame.close();
-            resolve(answer.id);
-          } else {
-            window.alert(`Failed to create registry: ${answer?.error || 'Unknown error'}`);
-          }
-        } catch (error) {
-          window.alert(`Error creating registry: ${messageOf(error)}`);
-        }
-      }, { className: 'btn btn-primary', attrs: { id: 'create-registry-btn' } });
-      frame.body.append(h('h4', { text: 'Create New Registry' }), h('div', { className: 'form-group' }, name), h('div', { className: 'form-group' }, description), create);
-      if (records.length > 0) {
-        frame.body.appendChild(h('h4', { text: 'Or Select Existing Registry' }));
-        const list = h('div', { className: 'select-list' });
-        for (const entry of records) {
-          const metadata = isRecord(entry.metadata) ? entry.metadata : {};
-          list.appendChild(h('div', {
-            className: 'select-item existing-registry', attrs: { 'data-id': String(entry.id ?? '') },
-            on: { click: () => { frame.close(); resolve(String(entry.id ?? '')); } },
-          },
-          h('div', { className: 'item-title', text: String(metadata.displayName || 'Unnamed Registry') }),
-          h('div', { className: 'item-description', text: String(metadata.description || 'No description') }),
-          h('div', { className: 'item-info', text: `${typeof entry.totalDocuments === 'number' ? entry.totalDocuments : 0} documents • ${localDate(metadata.createdAt)}` })));
-        }
-        frame.body.appendChild(list);
-      }
-      frame.footer.appendChild(button('Cancel', () => { frame.close(); resolve(null); }, { className: 'btn' }));
-      name.focus();
-    });
+  /** The explorer's "Create or Select Registry": answers the new or picked registry's id, or null. */
+  showCreateRegistryDialog(this: RavikCommandCenter): Promise<string | null> {
+    return showCreateRegistryDialog(ravikAPI());
   },
 };
