@@ -212,6 +212,22 @@ describe('workbench page through the portal', () => {
     assert.match(byName['quav-results.md'], /^# QUAV Pipeline Results\n\nGenerated: .+\n\n## Discovery\n\n### Prompt\n```\n# Orchestration/);
   });
 
+  it('takes a picture of a Markdown artifact and hands an artifact to the mail client', async () => {
+    const { page } = w;
+    await page.click('.artifact-tab[data-view="artifact-0"]');
+    const before = w.downloads.length;
+    await page.click('.artifact-pane[data-view="artifact-0"] button:has-text("📸 Screenshot")');
+    await waitUntil(() => w.downloads.length > before, 'the picture');
+    const picture = w.downloads.at(-1)!;
+    assert.equal(path.basename(picture), 'Loan summary.png');
+    assert.deepEqual(fs.readFileSync(picture).subarray(0, 8), Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]));
+    await page.click('.artifact-pane[data-view="artifact-0"] button:has-text("📧 Email")');
+    await waitUntil(() => w.system.opened.some((a) => a.startsWith('mailto:')), 'the mail link');
+    const mail = w.system.opened.find((a) => a.startsWith('mailto:'))!;
+    assert.ok(mail.startsWith('mailto:?subject=QUAV%20Framework%3A%20Loan%20summary&body=%23%23%20Summary'), mail);
+    assert.deepEqual(w.trap.hits, []);
+  });
+
   it('opens an artifact as a page of its own and prints it; the page runs nothing of the artifact', async () => {
     const { page } = w;
     await page.click('.artifact-tab[data-view="artifact-1"]');

@@ -1618,12 +1618,20 @@ export class QuavFrameworkV5 {
     const target = byId(elementId);
     if (!target) { this.log('[Export] Element not found for screenshot'); return; }
     try {
-      const png = await toPng(target, { backgroundColor: '#ffffff', cacheBust: false });
-      const blob = await (await fetch(png)).blob();
+      const png = await toPng(target, {
+        backgroundColor: '#ffffff',
+        cacheBust: false,
+        // An image the sanitiser left without an address would be fetched as the page itself.
+        filter: (node) => !(node instanceof HTMLImageElement) || Boolean(node.getAttribute('src')),
+      });
+      // The picture's bytes from its data URL (the page may fetch nothing but its own files).
+      const bytes = Uint8Array.from(atob(png.slice(png.indexOf(',') + 1)), (c) => c.charCodeAt(0));
+      const blob = new Blob([bytes], { type: 'image/png' });
       this.downloadFile(blob, `${title || 'screenshot'}.png`, 'image/png');
       this.log(`[Export] Screenshot saved as ${title || 'screenshot'}.png`);
     } catch (error) {
-      this.log(`[Export] Screenshot failed: ${messageOf(error)}`);
+      const detail = error instanceof Event ? `${error.type} ${(error.target as HTMLImageElement | null)?.src?.slice(0, 300)}` : messageOf(error);
+      this.log(`[Export] Screenshot failed: ${detail}`);
     }
   }
 
