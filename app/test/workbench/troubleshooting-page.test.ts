@@ -1,20 +1,15 @@
 import { describe, it, before, after } from 'node:test';
 import assert from 'node:assert/strict';
 import { textMessage, apiKeyOf } from '../stand-ins/anthropic-messages.ts';
-import { GITHUB_TOKEN, openWorkbenchPage, startWorkbench, textOf, type WorkbenchWorld } from './workbench-harness.ts';
+import { GITHUB_TOKEN, openWorkbenchPage, startWorkbench, textOf, type WorkbenchWorld, suiteHooks } from './workbench-harness.ts';
 
 const KEY = 'sk-ant-troubleshooting-key-typed-0007';
 const PDF = Buffer.alloc(700 * 3 / 4, 7); // 700 base64 characters: shown as 1 KB
 
-function suiteHooks(): { after: (fn: () => unknown) => void } {
-  const cleanups: Array<() => unknown> = [];
-  after(async () => { for (const fn of cleanups.reverse()) await fn(); });
-  return { after: (fn) => { cleanups.push(fn); } };
-}
 
 describe('troubleshooting page through the portal', () => {
   let w: WorkbenchWorld;
-  const hooks = suiteHooks();
+  const hooks = suiteHooks(after);
 
   before(async () => {
     w = await startWorkbench(hooks, {

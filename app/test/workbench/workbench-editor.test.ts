@@ -1,19 +1,14 @@
 import { describe, it, before, after } from 'node:test';
 import assert from 'node:assert/strict';
-import { logShows, openWorkbenchPage, startWorkbench, textOf, type WorkbenchWorld } from './workbench-harness.ts';
+import { logShows, openWorkbenchPage, startWorkbench, textOf, type WorkbenchWorld, suiteHooks } from './workbench-harness.ts';
 import { waitUntil } from '../helpers/wait-until.ts';
 
-function suiteHooks(): { after: (fn: () => unknown) => void } {
-  const cleanups: Array<() => unknown> = [];
-  after(async () => { for (const fn of cleanups.reverse()) await fn(); });
-  return { after: (fn) => { cleanups.push(fn); } };
-}
 
 const editorText = (w: WorkbenchWorld) => w.page.evaluate(() => (globalThis as any).quavV5.getEditorValue('discovery') as string);
 
 describe('workbench editor, views and settings panel', () => {
   let w: WorkbenchWorld;
-  const hooks = suiteHooks();
+  const hooks = suiteHooks(after);
 
   before(async () => {
     w = await startWorkbench(hooks);

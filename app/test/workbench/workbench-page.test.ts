@@ -6,7 +6,7 @@ import type { Frame } from 'playwright-core';
 import { pageOfWindow, nextWindow } from '../../src/platform/shell/testing.ts';
 import { textMessage, apiKeyOf } from '../stand-ins/anthropic-messages.ts';
 import { textResponse } from '../stand-ins/vertex.ts';
-import { GATEWAY_KEY, GITHUB_TOKEN, logShows, openWorkbenchPage, startWorkbench, textOf, type WorkbenchWorld } from './workbench-harness.ts';
+import { GATEWAY_KEY, GITHUB_TOKEN, logShows, openWorkbenchPage, startWorkbench, textOf, type WorkbenchWorld, suiteHooks } from './workbench-harness.ts';
 import { waitUntil } from '../helpers/wait-until.ts';
 
 const CLAUDE_KEY = 'sk-ant-typed-on-the-workbench-page-0042';
@@ -16,12 +16,6 @@ const PDF_BYTES = Buffer.from('%PDF-1.4\n1 0 obj <<>> endobj\ntrailer <<>>\n%%EO
 const today = new Date().toISOString().slice(0, 10);
 const reviewBranch = `quav/discovery-update-${today.replace(/-/g, '')}`;
 
-// Suites share one program: each step builds on the one before, as an operator would work.
-function suiteHooks(): { after: (fn: () => unknown) => void } {
-  const cleanups: Array<() => unknown> = [];
-  after(async () => { for (const fn of cleanups.reverse()) await fn(); });
-  return { after: (fn) => { cleanups.push(fn); } };
-}
 
 function agentAnswer(trap: string): string {
   return [
@@ -44,7 +38,7 @@ function agentAnswer(trap: string): string {
 
 describe('workbench page through the portal', () => {
   let w: WorkbenchWorld;
-  const hooks = suiteHooks();
+  const hooks = suiteHooks(after);
 
   before(async () => {
     w = await startWorkbench(hooks);

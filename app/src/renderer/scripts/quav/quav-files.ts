@@ -1,5 +1,6 @@
 // File names, sizes, types and branch names as the workbench's explorer and
 // stage files show them.
+import { contentTypeFor } from '../../../main/shared/services/mime-types.ts';
 
 export const PROMPT_EXTENSIONS = ['.md', '.markdown', '.txt'];
 
@@ -10,27 +11,9 @@ export function formatFileSize(bytes: number): string {
   return `${(bytes / (1024 * 1024)).toFixed(1)} MB`;
 }
 
-const MIME_TYPES: Record<string, string> = {
-  pdf: 'application/pdf',
-  txt: 'text/plain',
-  md: 'text/markdown',
-  json: 'application/json',
-  csv: 'text/csv',
-  png: 'image/png',
-  jpg: 'image/jpeg',
-  jpeg: 'image/jpeg',
-  doc: 'application/msword',
-  docx: 'application/vnd.openxmlformats-officedocument.wordprocessingml.document',
-};
-
-function extensionOf(filename: string): string | null {
-  const dot = filename.lastIndexOf('.');
-  return dot < 0 ? null : filename.slice(dot + 1).toLowerCase();
-}
-
+/** The gateway's short table of types by extension; anything else is application/octet-stream. */
 export function getMimeType(filename: string): string {
-  const ext = extensionOf(String(filename ?? ''));
-  return ext !== null && Object.hasOwn(MIME_TYPES, ext) ? MIME_TYPES[ext] : 'application/octet-stream';
+  return contentTypeFor(String(filename ?? ''));
 }
 
 export function getFileIcon(filename: string): string {

@@ -18,7 +18,6 @@ export class QuavFrameworkV6 {
   pdfContent: string | null = null;
   readonly config: WorkbenchConfig;
   private storeTimer: ReturnType<typeof setTimeout> | null = null;
-  private debugFresh = true;
 
   constructor(config: WorkbenchConfig = DEFAULT_CONFIG) {
     this.config = config;
@@ -91,14 +90,20 @@ export class QuavFrameworkV6 {
     if (run) run.disabled = !(this.apiKey && this.promptContent && this.pdfContent);
   }
 
+  /** One of the two fixed files, on "main"; an empty answer fails with `empty`. */
+  private async readFixedFile(filePath: string, empty: string): Promise<string> {
+    const read = hostApi().github?.getFileContent;
+    if (!read) throw new Error('GitHub is not available');
+    const answer = await read(this.source.owner, this.source.repo, filePath, 'main');
+    if (!answer) throw new Error(empty);
+    return String(answer);
+  }
+
   async loadPrompt(): Promise<void> {
     this.log('Loading prompt from GitHub...');
     try {
-      const read = hostApi().github?.getFileContent;
-      if (!read) throw new Error('GitHub is not available');
-      const text = await read(this.source.owner, this.source.repo, this.source.promptPath, 'main');
-      if (!text) throw new Error('No content received from GitHub');
-      this.promptContent = String(text);
+      const text = await this.readFixedFile(this.source.promptPath, 'No content received from GitHub');
+      this.promptContent = text;
       const area = byId<HTMLTextAreaElement>('prompt-content');
       if (area) area.value = this.promptContent;
       this.log(`Prompt loaded successfully (${this.promptContent.length} characters)`);
@@ -111,11 +116,7 @@ export class QuavFrameworkV6 {
   async loadPDF(): Promise<void> {
     this.log('Loading PDF from GitHub...');
     try {
-      const read = hostApi().github?.getFileContent;
-      if (!read) throw new Error('GitHub is not available');
-      const answer = await read(this.source.owner, this.source.repo, this.source.pdfPath, 'main');
-      if (!answer) throw new Error('No PDF content received from GitHub');
-      let text = String(answer);
+      let text = await this.readFixedFile(this.source.pdfPath, 'No PDF content received from GitHub');
       if (text.startsWith(PDF_PREFIX)) text = text.slice(PDF_PREFIX.length);
       this.pdfBase64 = text;
       this.pdfContent = text;
@@ -199,7 +200,6 @@ export class QuavFrameworkV6 {
     byId('status-log')?.replaceChildren();
     const debug = byId('debug-log');
     if (debug) debug.textContent = 'Ready for testing...';
-    this.debugFresh = true;
     this.log('Results cleared');
   }
 
@@ -216,7 +216,6 @@ export class QuavFrameworkV6 {
     const debug = byId('debug-log');
     if (debug) {
       debug.textContent = `${debug.textContent ?? ''}\n${entry}`;
-      this.debugFresh = false;
     }
     console.log(`[QUAV V6] ${message}`);
   }
