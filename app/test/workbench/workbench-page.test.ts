@@ -128,6 +128,12 @@ describe('workbench page through the portal', () => {
     assert.equal(await textOf(page, '#file-count'), '(3 files)');
     const rows = await page.$$eval('#active-files-body tr', (trs) => trs.map((tr) => Array.from((tr as HTMLTableRowElement).cells).slice(0, 3).map((c) => c.textContent)));
     assert.deepEqual(rows, [['Prompt', 'orchestration.md', 'discovery'], ['CAG', 'rates.md', 'discovery'], ['CAG', 'terms.pdf', 'discovery']]);
+    await page.click('.view-tab[data-view="cag"]');
+    assert.deepEqual(await page.$$eval('#discovery-cag-files .cag-file-name', (ls) => ls.map((l) => l.textContent)), ['rates.md', 'terms.pdf']);
+    await page.click('#discovery-cag-files .cag-file-item:first-child .cag-view');
+    await page.waitForSelector('#discovery-cag-files .cag-preview pre');
+    assert.equal(await textOf(page, '#discovery-cag-files .cag-preview pre'), TRUNK_RATES);
+    await page.click('.view-tab[data-view="edit"]');
     await page.selectOption('#branch-selector', 'quav/old-update-20240101');
     await logShows(page, '[GitHub] Switched to branch: quav/old-update-20240101');
   });
