@@ -9,6 +9,7 @@ import { openSettingsStore } from '../../src/platform/store/suite-stores.ts';
 import { SECRET_PLACEHOLDER } from '../../src/platform/store/settings-secrets.ts';
 import { registerSettingsHandlers } from '../../src/main/ravik/settings-channels.ts';
 import { registerMerovanHandlers } from '../../src/main/merovan/merovan-channels.ts';
+import { registerTodoManagerSettingsHandlers } from '../../src/main/todo-manager/todo-manager-settings.ts';
 import { makeRavikContext, TEST_ENV } from '../helpers/ravik-context.ts';
 
 const SECRETS = {
@@ -49,6 +50,22 @@ const PROGRAMS: Program[] = [
       return {
         get: (key) => channels.invoke('merovan:settings:get', [key]),
         set: (key, value) => channels.invoke('merovan:settings:set', [key, value]),
+        raw: (key) => store.get(key),
+        file: store.path,
+      };
+    },
+  },
+  {
+    name: 'todo manager',
+    open(t) {
+      const harness = makeRavikContext(t);
+      const store = openSettingsStore(harness.folders.userData, { env: TEST_ENV });
+      const channels = new ChannelTable();
+      registerTodoManagerSettingsHandlers(channels, { settingsStore: store, gcpStored: async () => undefined });
+      for (const [section, value] of Object.entries(SECRETS)) store.set(section, value);
+      return {
+        get: (key) => channels.invoke('todoManager:settings:get', [key]),
+        set: (key, value) => channels.invoke('todoManager:settings:set', [key, value]),
         raw: (key) => store.get(key),
         file: store.path,
       };
