@@ -179,31 +179,27 @@ export interface EngineSettingsOverrides {
   maxAnswerBytes?: number;
 }
 
+/** A positive numeric installation setting, or undefined (logged) when it is set to something else. */
+function positiveSetting(setting: { env: string; file: string }, env: NodeJS.ProcessEnv, log: Pick<Console, 'error'>,
+  valid: (n: number) => boolean, what: string, fallback: string): number | undefined {
+  const configured = readInstallationSetting(setting.env, setting.file, env);
+  if (configured === undefined) return undefined;
+  const parsed = Number(configured);
+  if (valid(parsed) && parsed > 0) return parsed;
+  log.error(`${setting.env} is not ${what} (${configured}); using ${fallback}.`);
+  return undefined;
+}
+
 /** Builds the client from the installation's settings, each overridable (tests point it at a stand-in). */
 export function createMerovanEngineClient(overrides: EngineSettingsOverrides = {}, env: NodeJS.ProcessEnv = process.env,
   log: Pick<Console, 'log' | 'error'> = console): MerovanEngineClient {
   const host = overrides.host ?? readInstallationSetting(ENGINE_HOST_SETTING.env, ENGINE_HOST_SETTING.file, env);
   if (!host) log.error(`❌ ${MISSING_HOST_MESSAGE}`);
 
-  let timeoutMs = overrides.timeoutMs;
-  if (timeoutMs === undefined) {
-    const configured = readInstallationSetting(ENGINE_TIMEOUT_SETTING.env, ENGINE_TIMEOUT_SETTING.file, env);
-    if (configured !== undefined) {
-      const parsed = Number(configured);
-      if (Number.isFinite(parsed) && parsed > 0) timeoutMs = parsed;
-      else log.error(`${ENGINE_TIMEOUT_SETTING.env} is not a positive number of milliseconds (${configured}); using ${DEFAULT_ENGINE_TIMEOUT_MS}.`);
-    }
-  }
-
-  let maxAnswerBytes = overrides.maxAnswerBytes;
-  if (maxAnswerBytes === undefined) {
-    const configured = readInstallationSetting(ENGINE_MAX_ANSWER_SETTING.env, ENGINE_MAX_ANSWER_SETTING.file, env);
-    if (configured !== undefined) {
-      const parsed = Number(configured);
-      if (Number.isSafeInteger(parsed) && parsed > 0) maxAnswerBytes = parsed;
-      else log.error(`${ENGINE_MAX_ANSWER_SETTING.env} is not a positive whole number of bytes (${configured}); using ${formatBytes(DEFAULT_MAX_ANSWER_BYTES)}.`);
-    }
-  }
+  const timeoutMs = overrides.timeoutMs ?? positiveSetting(ENGINE_TIMEOUT_SETTING, env, log,
+    (n) => Number.isFinite(n), 'a positive number of milliseconds', String(DEFAULT_ENGINE_TIMEOUT_MS));
+  const maxAnswerBytes = overrides.maxAnswerBytes ?? positiveSetting(ENGINE_MAX_ANSWER_SETTING, env, log,
+    (n) => Number.isSafeInteger(n), 'a positive whole number of bytes', formatBytes(DEFAULT_MAX_ANSWER_BYTES));
 
   let extraCa: Array<string | Buffer> | undefined;
   let configurationError: string | undefined;
