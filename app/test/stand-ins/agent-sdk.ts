@@ -56,7 +56,7 @@ async function* scripted(scriptFile: string, prompt: string, options: Record<str
   const files = options.cwd && options.cwd !== process.cwd()
     ? fs.readdirSync(options.cwd).sort().map((name) => ({ name, base64: fs.readFileSync(path.join(options.cwd, name)).toString('base64') }))
     : [];
-  fs.appendFileSync(`${scriptFile}.calls`, `${JSON.stringify({ prompt, files, apiKey: options.env?.ANTHROPIC_API_KEY ?? null })}\n`);
+  fs.appendFileSync(`${scriptFile}.calls`, `${JSON.stringify({ prompt, files, cwd: options.cwd, apiKey: options.env?.ANTHROPIC_API_KEY ?? null })}\n`);
   if (script.hang) {
     fs.writeFileSync(`${scriptFile}.pid`, String(process.pid));
     await new Promise(() => undefined);

@@ -43,7 +43,7 @@ export interface WorkbenchWorld extends PortalWorld {
   trap: Trap;
   /** The agent stand-in's script file; its `.calls` sibling lists the queries. */
   agentScript: string;
-  agentCalls(): Array<{ prompt: string; files: Array<{ name: string; base64: string }>; apiKey: string | null }>;
+  agentCalls(): Array<{ prompt: string; files: Array<{ name: string; base64: string }>; cwd: string; apiKey: string | null }>;
   setAgentReply(reply: { reply?: string; hang?: boolean }): void;
   /** Console lines of the main process (and the agent runner's relayed lines) and of the pages. */
   mainLog: string[];

@@ -342,12 +342,14 @@ describe('workbench page through the portal', () => {
     await logShows(page, '[Repo] Selected kestrova/prompt-lab');
     assert.equal(await page.evaluate(() => (globalThis as any).quavV5.settings.claudeApiKey), '•••••••• (stored)');
     w.setAgentReply({ hang: true });
-    await page.evaluate((prompt) => { const q = (globalThis as any).quavV5; q.setEditorValue('discovery', prompt); q.limits.agent = 1500; }, PROMPT);
+    await page.evaluate((prompt) => { const q = (globalThis as any).quavV5; q.setEditorValue('discovery', prompt); q.addCAGAttachment('context/rates.md', 'rates.md', 'discovery'); q.limits.agent = 1500; }, PROMPT);
     await page.click('#btn-toggle-testing');
     await page.click('#btn-run-discovery');
     await page.waitForFunction(() => document.getElementById('discovery-results')?.textContent?.includes('❌ Error: Claude Code SDK request timeout (1.5s)'));
     const pid = Number(fs.readFileSync(`${w.agentScript}.pid`, 'utf8'));
     await waitUntil(() => { try { process.kill(pid, 0); return false; } catch { return true; } }, 'the hung agent runner to end');
+    const hung = w.agentCalls().at(-1)!;
+    assert.ok(hung.files.some((f) => f.name === 'rates.md') && !fs.existsSync(hung.cwd), 'the cancelled request\'s files went with the runner');
     w.setAgentReply({ reply: 'after the restart' });
     await page.evaluate(() => { (globalThis as any).quavV5.limits.agent = 300_000; });
     await page.click('#btn-run-discovery');

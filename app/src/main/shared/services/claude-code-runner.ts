@@ -100,6 +100,7 @@ async function handleRequest(message: Record<string, unknown>, query: AgentQuery
     const saved: string[] = [];
     if (files.length > 0) {
       folder = await fsp.mkdtemp(path.join(os.tmpdir(), 'claude-code-sdk-'));
+      requestFolders.add(folder);
       for (const file of decoded) {
         const full = path.join(folder, file.name);
         await fsp.writeFile(full, file.bytes, { mode: 0o600 });
@@ -136,8 +137,21 @@ async function handleRequest(message: Record<string, unknown>, query: AgentQuery
     for await (const streamed of query({ prompt: agentPrompt, options })) content += textOf(streamed);
     return content;
   } finally {
-    if (folder) await fsp.rm(folder, { recursive: true, force: true }).catch(() => undefined);
+    if (folder) {
+      requestFolders.delete(folder);
+      await fsp.rm(folder, { recursive: true, force: true }).catch(() => undefined);
+    }
   }
+}
+
+/** Folders of the requests under way; a runner stopped by its caller removes them on its way out. */
+const requestFolders = new Set<string>();
+
+function removeRequestFolders(): void {
+  for (const folder of requestFolders) {
+    try { fs.rmSync(folder, { recursive: true, force: true }); } catch { /* leaving anyway */ }
+  }
+  requestFolders.clear();
 }
 
 /** Runs the read loop; answers the exit status. */
@@ -294,6 +308,8 @@ export class ClaudeCodeRunnerClient {
 }
 
 if (import.meta.main) {
+  // The caller cancels a request by ending the runner (SIGTERM): its files go with it.
+  process.once('SIGTERM', () => { removeRequestFolders(); process.exit(143); });
   runRunner(process.stdin, process.stdout).then((code) => {
     process.exitCode = code;
   }, (error) => {
