@@ -100,6 +100,13 @@ describe('workspace: page shell, editor details and the store client', () => {
       return { code: box.querySelector('pre code')?.textContent, inline: box.querySelectorAll('code')[1]?.textContent, breaks: box.querySelectorAll('p br').length };
     });
     assert.deepEqual(rendered, { code: '{"note": "a\\nb"}\n', inline: 'x\\ny', breaks: 1 });
+    // Prose gets curly quotes, dashes and ellipses; code keeps its straight ones.
+    const typography = await page.evaluate(() => {
+      const box = document.createElement('div');
+      box.append((globalThis as any).ravikCommandCenter.renderMarkdown('He said "approved" -- see page 2... `"raw" -- x`'));
+      return box.textContent?.trim();
+    });
+    assert.equal(typography, 'He said \u201capproved\u201d \u2013 see page 2\u2026 "raw" -- x');
   });
 
   it('stops a run of all todos after the one under way, runs on when the registry cannot be read, and loads a saved collection from its button', async (t) => {

@@ -1,6 +1,15 @@
 // Model output made fit for the page: artifact tag blocks, Markdown and HTML,
 // always through the one allow-list sanitiser.
-import { markdownToHtml, sanitizeHtml, sanitizeToFragment } from '../../../shared/safe-markdown.ts';
+import { Marked } from 'marked';
+import { markedSmartypants } from 'marked-smartypants';
+import { sanitizeHtml, sanitizeToFragment } from '../../../shared/safe-markdown.ts';
+
+// GitHub-flavoured with tables, single line breaks kept, curly quotes, dashes and ellipses in prose (never in code).
+const workspaceMarkdown = new Marked({ gfm: true, breaks: true, async: false }, markedSmartypants());
+
+function markdownToHtml(text: string): string {
+  return workspaceMarkdown.parse(text, { async: false });
+}
 
 export interface TagBlock {
   attributeText: string;
