@@ -72,8 +72,9 @@ describe('workspace: page shell, editor details and the store client', () => {
     assert.deepEqual(await cardIds(page), [made[0], made[1], copy, made[2]]);
     await page.click(`.manual-todo-item[data-todo-id="${made[1]}"] .todo-remove`);
     assert.deepEqual(await page.$$eval('.todo-number', (n) => n.map((e) => e.textContent)), ['Task #1', 'Task #2', 'Task #3']);
+    await page.fill(`#todo-title-${copy}`, 'Renamed copy');
     await page.click('.tab-btn[data-tab="todos"]');
-    assert.equal(await page.locator('#todos-list .todo-item').count(), 3);
+    assert.deepEqual(await page.$$eval('#todos-list .todo-item-title', (n) => n.map((e) => e.textContent)), ['Source', 'Renamed copy', 'Untitled Task']);
 
     // Imported foreign todos replace the list and show in the Todos tab.
     assert.equal(await page.evaluate(() => (globalThis as any).ravikCommandCenter.importTodosFromArray([{ content: 'C', description: 'D', formatInstructions: 'F' }, {}])), true);

@@ -178,6 +178,8 @@ export class RavikCommandCenter {
       tabButton.classList.toggle('active', tabButton.dataset.tab === tab);
     }
     this.currentTab = tab;
+    // The entries follow the edits made since the tab was last drawn.
+    if (tab === 'todos') this.updateTodoDisplay();
   }
 
   showNotification(message: string, type: NotificationType = 'info'): void {
