@@ -28,6 +28,7 @@ import { mailHubModule, callReportExportModule } from './portal/mail-hub-channel
 import { registerQuavHandlers } from './shared/services/quav-ipc-handlers.ts';
 import { QuavSecretStore } from './shared/services/quav-secret-store.ts';
 import { messageOf } from './shared/utils/values.ts';
+import { installProcessHandlers } from './shared/utils/process-handlers.ts';
 
 export const WINDOW_ICON = path.join(APP_ROOT, 'assets', 'kestrova-icon.png');
 export const PORTAL_WINDOW = { width: 1200, height: 800, title: 'Kestrova Desktop', backgroundColor: '#ffffff' } as const;
@@ -111,15 +112,6 @@ export interface PortalProgram {
   mainWindow: Promise<ShellWindow>;
   currentWindow(): ShellWindow | null;
   quit(): Promise<void>;
-}
-
-let processHandlersInstalled = false;
-
-function installProcessHandlers(): void {
-  if (processHandlersInstalled) return;
-  processHandlersInstalled = true;
-  process.on('uncaughtException', (error) => console.error('Uncaught exception:', error));
-  process.on('unhandledRejection', (reason) => console.error('Unhandled rejection:', reason));
 }
 
 /** Addresses leave the portal for the system browser only over https (or as mail). */

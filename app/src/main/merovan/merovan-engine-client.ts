@@ -2,10 +2,10 @@
 // the page's text as the body, the engine's status and body handed back.
 import https from 'node:https';
 import type { ClientRequest, IncomingMessage, RequestOptions } from 'node:http';
-import fs from 'node:fs';
 import tls from 'node:tls';
 import type { CalculateReply } from '../../bridges/merovan-bridge.ts';
 import { readInstallationSetting } from '../../platform/installation.ts';
+import { extraAuthorities, withExtraAuthorities } from '../shared/utils/trusted-authorities.ts';
 
 export const ENGINE_PORT = 3680;
 export const ENGINE_PATH = '/api/disclosure';
@@ -56,7 +56,7 @@ export class MerovanEngineClient {
     this.port = options.port ?? ENGINE_PORT;
     this.timeoutMs = options.timeoutMs ?? DEFAULT_ENGINE_TIMEOUT_MS;
     this.maxAnswerBytes = options.maxAnswerBytes ?? DEFAULT_MAX_ANSWER_BYTES;
-    this.ca = options.extraCa?.length ? [...defaultAuthorities(), ...options.extraCa] : undefined;
+    this.ca = withExtraAuthorities(options.extraCa);
     this.configurationError = options.configurationError;
     this.request = options.request ?? (https.request as RequestFunction);
     this.log = options.log ?? console;
@@ -165,11 +165,6 @@ function formatBytes(bytes: number): string {
   return `${bytes} bytes`;
 }
 
-function defaultAuthorities(): string[] {
-  const get = (tls as unknown as { getCACertificates?: (type?: string) => string[] }).getCACertificates;
-  return typeof get === 'function' ? get('default') : [...tls.rootCertificates];
-}
-
 export interface EngineSettingsOverrides {
   host?: string;
   port?: number;
@@ -201,21 +196,8 @@ export function createMerovanEngineClient(overrides: EngineSettingsOverrides = {
   const maxAnswerBytes = overrides.maxAnswerBytes ?? positiveSetting(ENGINE_MAX_ANSWER_SETTING, env, log,
     (n) => Number.isSafeInteger(n), 'a positive whole number of bytes', formatBytes(DEFAULT_MAX_ANSWER_BYTES));
 
-  let extraCa: Array<string | Buffer> | undefined;
-  let configurationError: string | undefined;
-  if (overrides.ca !== undefined) {
-    extraCa = Array.isArray(overrides.ca) ? overrides.ca : [overrides.ca];
-  } else {
-    const caFile = readInstallationSetting(ENGINE_CA_FILE_SETTING.env, ENGINE_CA_FILE_SETTING.file, env);
-    if (caFile) {
-      try {
-        extraCa = [fs.readFileSync(caFile)];
-      } catch (error) {
-        configurationError = `The engine's certificate authority file ${caFile} (${ENGINE_CA_FILE_SETTING.env}) could not be read: ${messageOf(error)}`;
-        log.error(`❌ ${configurationError}`);
-      }
-    }
-  }
+  const { extraCa, configurationError } = extraAuthorities(overrides.ca, ENGINE_CA_FILE_SETTING, env, "The engine's");
+  if (configurationError) log.error(`❌ ${configurationError}`);
 
   return new MerovanEngineClient({ host, port: overrides.port ?? ENGINE_PORT, extraCa, timeoutMs, maxAnswerBytes, configurationError, log });
 }

@@ -1,12 +1,11 @@
 // HTTPS JSON client of the Kestrova package service. One request per call,
 // the signed-in user's access token as bearer; the routes are listed beside
 // the channel module that uses them (kestrova-ipc-handlers.ts).
-import fs from 'node:fs';
 import https from 'node:https';
 import tls from 'node:tls';
 import type { ClientRequest, IncomingMessage, RequestOptions } from 'node:http';
-import { readInstallationSetting } from '../../../platform/installation.ts';
 import { messageOf } from '../utils/values.ts';
+import { extraAuthorities, withExtraAuthorities } from '../utils/trusted-authorities.ts';
 
 export const API_CA_FILE_SETTING = { env: 'KESTROVA_API_CA_FILE', file: 'apiCaFile' };
 export const DEFAULT_API_TIMEOUT_MS = 30000;
@@ -45,11 +44,6 @@ export class PackageServiceError extends Error {
   }
 }
 
-function defaultAuthorities(): string[] {
-  const get = (tls as unknown as { getCACertificates?: (type?: string) => string[] }).getCACertificates;
-  return typeof get === 'function' ? get('default') : [...tls.rootCertificates];
-}
-
 export class KestrovaPackageService {
   readonly baseUrl: URL | null;
   readonly timeoutMs: number;
@@ -70,7 +64,7 @@ export class KestrovaPackageService {
     this.baseUrl = base;
     this.configurationError = problem;
     this.timeoutMs = options.timeoutMs ?? DEFAULT_API_TIMEOUT_MS;
-    this.ca = options.extraCa?.length ? [...defaultAuthorities(), ...options.extraCa] : undefined;
+    this.ca = withExtraAuthorities(options.extraCa);
     this.request = options.request ?? (https.request as RequestFunction);
   }
 
@@ -175,21 +169,8 @@ export interface PackageServiceSettings {
 /** The client from the sign-in settings' base address and the installation's extra authority file. */
 export function createKestrovaPackageService(baseUrl: string, overrides: PackageServiceSettings = {}, env: NodeJS.ProcessEnv = process.env,
   timeoutMs = DEFAULT_API_TIMEOUT_MS): KestrovaPackageService {
-  let extraCa: Array<string | Buffer> | undefined;
-  let configurationError: string | undefined;
-  if (overrides.ca !== undefined) {
-    extraCa = Array.isArray(overrides.ca) ? overrides.ca : [overrides.ca];
-  } else {
-    const caFile = readInstallationSetting(API_CA_FILE_SETTING.env, API_CA_FILE_SETTING.file, env);
-    if (caFile) {
-      try {
-        extraCa = [fs.readFileSync(caFile)];
-      } catch (error) {
-        configurationError = `The package service's certificate authority file ${caFile} (${API_CA_FILE_SETTING.env}) could not be read: ${messageOf(error)}`;
-        console.error(configurationError);
-      }
-    }
-  }
+  const { extraCa, configurationError } = extraAuthorities(overrides.ca, API_CA_FILE_SETTING, env, "The package service's");
+  if (configurationError) console.error(configurationError);
   return new KestrovaPackageService({
     baseUrl: overrides.baseUrl ?? baseUrl,
     extraCa,
