@@ -84,6 +84,8 @@ export interface PackageServiceStandIn {
   /** How many status reads a run stays in each of queued and processing (default 1). */
   readsPerStep: number;
   failNextRun(error: string): void;
+  /** Refuses a call (answer 500 with that error) when it names one for the method and path. */
+  refuse: (method: string, path: string) => string | null;
   /** Uploads of a document with this file name are refused. */
   refuseUploadNamed: string | null;
   /** A run that never ends (until told otherwise). */
@@ -200,6 +202,7 @@ export async function startPackageService(options: { host?: string; port?: numbe
     readsPerStep: 1,
     failNextRun(error) { failNext = error; },
     refuseUploadNamed: null,
+    refuse: () => null,
     holdRuns(value) { hold = value; },
     addFinishedRun(pkg, outcome) {
       const at = now();
@@ -268,6 +271,11 @@ export async function startPackageService(options: { host?: string; port?: numbe
     const user = token ? (standIn.acceptToken(token) ? 'token-user' : null) : (standIn.allowDemo && demoUser ? demoUser : null);
     if (!user) {
       refuse(401, 'Unauthorized');
+      return;
+    }
+    const refusal = standIn.refuse(req.method ?? '', url.pathname);
+    if (refusal !== null) {
+      refuse(500, refusal);
       return;
     }
     const b = (body && typeof body === 'object' ? body : {}) as Record<string, unknown>;
