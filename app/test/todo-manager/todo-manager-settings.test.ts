@@ -134,6 +134,15 @@ describe('todo manager settings', () => {
       ['team-b', SERVICE_ACCOUNT.private_key], ['context-data-registry', SERVICE_ACCOUNT.private_key],
     ]);
 
+    // A new key typed into a field that shows the placeholder replaces the stored key, not appended to the placeholder.
+    await openSettings(page);
+    await page.click('#telnyxApiKey');
+    await page.keyboard.press('End');
+    await page.keyboard.type('tx-new-789');
+    await afterListsLoad(page, () => saveSettings(page));
+    assert.equal(program.settingsStore.get('telnyx.apiKey'), 'tx-new-789');
+    assert.equal(program.settingsStore.get('marketcheck.apiKey'), 'mc-secret-123');
+
     // An emptied database id stores the default; unticked boxes store false.
     await openSettings(page);
     await page.fill('#databaseIdInput', '');

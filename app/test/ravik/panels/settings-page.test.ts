@@ -155,6 +155,19 @@ describe('settings page', () => {
     await page.waitForSelector('#telnyx-test-result.error');
     assert.equal(await page.textContent('#telnyx-test-result'), '✗ Authentication failed');
     assert.equal(telnyx.calls.at(-1)!.headers.authorization, 'Bearer KEYwrong');
+    // A key typed into a field that shows the placeholder replaces it whole, wherever the caret was.
+    const edits: Array<[string, () => Promise<void>, string]> = [
+      ['typed at the end', () => page.keyboard.type('mc-typed'), 'mc-typed'],
+      ['typed at the start', async () => { await page.keyboard.press('Home'); await page.keyboard.type('mc-typed'); }, 'mc-typed'],
+      ['one character deleted', () => page.keyboard.press('Backspace'), ''],
+    ];
+    for (const [edit, act, expected] of edits) {
+      await page.fill('#marketcheck-api-key', SECRET_PLACEHOLDER);
+      await page.click('#marketcheck-api-key');
+      await page.keyboard.press('End');
+      await act();
+      assert.equal(await page.inputValue('#marketcheck-api-key'), expected, edit);
+    }
     await page.fill('#marketcheck-api-key', '');
     const callsBefore = marketcheck.calls.length;
     await page.click('#test-marketcheck');

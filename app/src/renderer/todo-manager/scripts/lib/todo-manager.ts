@@ -4,6 +4,7 @@
 import type { StoredTodoList, TodoManagerPageBridge } from '../../../../bridges/todo-manager-bridge.ts';
 import { byId, el } from './dom.ts';
 import { showNotification, type NoticeKind } from './notices.ts';
+import { showStoredSecret } from '../../../shared/stored-secret-field.ts';
 import { VariableSystem } from './variable-system.ts';
 import { escapeHtml } from './variable-vocabulary.ts';
 import {
@@ -651,12 +652,12 @@ export class TodoManager {
     if (isRecord(all.marketcheck)) {
       const section = all.marketcheck;
       fill('marketCheckEnabled', (field) => { field.checked = section.enabled === true; });
-      fill('marketCheckApiKey', (field) => { field.value = typeof section.apiKey === 'string' ? section.apiKey : ''; });
+      fill('marketCheckApiKey', (field) => showStoredSecret(field, typeof section.apiKey === 'string' ? section.apiKey : ''));
     }
     if (isRecord(all.telnyx)) {
       const section = all.telnyx;
       fill('telnyxEnabled', (field) => { field.checked = section.enabled === true; });
-      fill('telnyxApiKey', (field) => { field.value = typeof section.apiKey === 'string' ? section.apiKey : ''; });
+      fill('telnyxApiKey', (field) => showStoredSecret(field, typeof section.apiKey === 'string' ? section.apiKey : ''));
       fill('telnyxFromNumber', (field) => { field.value = typeof section.fromNumber === 'string' ? section.fromNumber : ''; });
     }
   }

@@ -3,6 +3,7 @@
 // clear: the store answers a placeholder for each, which the page shows masked
 // and sends back unchanged, so the stored secret stays.
 import type { RavikAPI } from '../../../../../bridges/ravik-bridge.ts';
+import { showStoredSecret } from '../../../../shared/stored-secret-field.ts';
 import { DEFAULT_CORE_PROMPT, DEFAULT_DOCUMENT_ANALYSIS_PROMPT, DEFAULT_EXECUTION_PROMPT } from './default-prompts.ts';
 
 type Rec = Record<string, unknown>;
@@ -98,6 +99,11 @@ export class SettingsPage {
   private setValue(id: string, value: string): void {
     const field = this.el<HTMLInputElement>(id);
     if (field) field.value = value;
+  }
+
+  /** A password field filled from the store: its stand-in is replaced whole by the first edit. */
+  private setSecret(id: string, value: string): void {
+    showStoredSecret(this.el<HTMLInputElement>(id), value);
   }
 
   private checked(id: string): boolean {
@@ -196,18 +202,18 @@ export class SettingsPage {
     }
     const github = section(all, 'github');
     if (github) {
-      this.setValue('github-token', text(github.token));
+      this.setSecret('github-token', text(github.token));
       this.setValue('github-repo', text(github.defaultRepo));
       this.setValue('github-branch', text(github.defaultBranch));
     }
     const marketcheck = section(all, 'marketcheck');
     if (marketcheck) {
-      this.setValue('marketcheck-api-key', text(marketcheck.apiKey));
+      this.setSecret('marketcheck-api-key', text(marketcheck.apiKey));
       this.choose('marketcheck-enabled', marketcheck.enabled === false ? 'false' : 'true');
     }
     const telnyx = section(all, 'telnyx');
     if (telnyx) {
-      this.setValue('telnyx-api-key', text(telnyx.apiKey));
+      this.setSecret('telnyx-api-key', text(telnyx.apiKey));
       this.setValue('telnyx-from-number', text(telnyx.fromNumber));
       this.choose('telnyx-enabled', telnyx.enabled === false ? 'false' : 'true');
     }
@@ -382,9 +388,9 @@ export class SettingsPage {
       this.stored = all;
       this.serviceAccountDropped = false;
       this.showStoredKeyNotice();
-      this.setValue('github-token', text(section(all, 'github')?.token));
-      this.setValue('marketcheck-api-key', text(section(all, 'marketcheck')?.apiKey));
-      this.setValue('telnyx-api-key', text(section(all, 'telnyx')?.apiKey));
+      this.setSecret('github-token', text(section(all, 'github')?.token));
+      this.setSecret('marketcheck-api-key', text(section(all, 'marketcheck')?.apiKey));
+      this.setSecret('telnyx-api-key', text(section(all, 'telnyx')?.apiKey));
     } catch { /* the form keeps what was typed */ }
   }
 
