@@ -1,45 +1,12 @@
 // `./run start` as a person runs it, then stopped with a TERM signal: nothing of it keeps running.
 import { it } from 'node:test';
 import assert from 'node:assert/strict';
-import fs from 'node:fs';
 import path from 'node:path';
 import { spawn } from 'node:child_process';
 import { APP_ROOT } from '../../src/platform/files/app-root.ts';
 import { tempFolders } from '../helpers/temp.ts';
 import { waitUntil } from '../helpers/wait-until.ts';
-
-interface ProcessInfo { pid: number; parent: number; started: string; state: string; command: string }
-
-function processes(): ProcessInfo[] {
-  const found: ProcessInfo[] = [];
-  for (const name of fs.readdirSync('/proc')) {
-    if (!/^\d+$/.test(name)) continue;
-    try {
-      const stat = fs.readFileSync(`/proc/${name}/stat`, 'utf8');
-      // The command name in brackets may hold spaces; the fields after it are plain.
-      const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
-      const command = fs.readFileSync(`/proc/${name}/cmdline`, 'utf8').replace(/\0/g, ' ');
-      found.push({ pid: Number(name), state: fields[0], parent: Number(fields[1]), started: fields[19], command });
-    } catch { /* ended meanwhile */ }
-  }
-  return found;
-}
-
-/** The process and everything under it, and anything else that runs on the program's profile. */
-function processesOf(root: number, profile: string): ProcessInfo[] {
-  const all = processes();
-  const mine = new Set([root]);
-  for (let grew = true; grew;) {
-    grew = false;
-    for (const p of all) if (!mine.has(p.pid) && mine.has(p.parent)) { mine.add(p.pid); grew = true; }
-  }
-  return all.filter((p) => mine.has(p.pid) || p.command.includes(profile));
-}
-
-function stillRunning(p: ProcessInfo): boolean {
-  const now = processes().find((q) => q.pid === p.pid);
-  return now !== undefined && now.started === p.started && now.state !== 'Z';
-}
+import { isRunning, processTree } from '../helpers/process-tree.ts';
 
 it('./run start stopped by a TERM signal ends the program and its browser', { skip: process.platform !== 'linux' && 'reads /proc' }, async (t) => {
   const folders = tempFolders(t);
@@ -62,16 +29,16 @@ it('./run start stopped by a TERM signal ends the program and its browser', { sk
   const profile = path.join(folders.userData, 'profiles', 'merovan');
   // Whatever happens, the test leaves nothing running.
   t.after(() => {
-    for (const p of processesOf(run.pid!, profile)) { try { process.kill(p.pid, 'SIGKILL'); } catch { /* gone */ } }
+    for (const p of processTree(run.pid!, profile)) { try { process.kill(p.pid, 'SIGKILL'); } catch { /* gone */ } }
   });
 
   await waitUntil(() => output.includes('Merovan Calculator Engine ready'), `the calculator to start (output so far: ${output})`, 60_000);
-  await waitUntil(() => processesOf(run.pid!, profile).some((p) => p.command.includes('--type=renderer')), 'the browser with a page of the calculator', 30_000);
-  const started = processesOf(run.pid!, profile);
+  await waitUntil(() => processTree(run.pid!, profile).some((p) => p.command.includes('--type=renderer')), 'the browser with a page of the calculator', 30_000);
+  const started = processTree(run.pid!, profile);
   assert.ok(started.some((p) => p.command.includes(`--user-data-dir=${profile}`)), 'the browser runs on the program\'s profile');
 
   run.kill('SIGTERM');
   const end = await exited;
   assert.deepEqual(end, { code: 143, signal: null });
-  await waitUntil(() => !started.some(stillRunning), 'every process of the program to end');
+  await waitUntil(() => !started.some(isRunning), 'every process of the program to end');
 });

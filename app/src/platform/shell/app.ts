@@ -501,7 +501,7 @@ export class ShellApp extends EventEmitter {
       args: [...BROWSER_SWITCHES, ...switches, ...(this.headless ? [] : [`--app=${FIRST_WINDOW_PAGE}`])],
     });
     this.context = context;
-    await context.exposeBinding(INVOKE_NAME, (source, request) => this.invoke(source.page, source.frame === source.page.mainFrame(), request));
+    await context.exposeBinding(INVOKE_NAME, (source, channel: unknown, ...args: unknown[]) => this.invoke(source.page, source.frame === source.page.mainFrame(), channel, args));
     await context.addInitScript({
       content: buildPageBridgeScript({
         origin: PAGE_ORIGIN,
@@ -814,12 +814,11 @@ export class ShellApp extends EventEmitter {
     }
   }
 
-  private async invoke(page: Page, fromMainFrame: boolean, request: unknown): Promise<{ ok: boolean; value?: unknown; message?: string }> {
+  /** One page request: answers the handler's value, or fails with its message alone. */
+  private async invoke(page: Page, fromMainFrame: boolean, requested: unknown, args: unknown[]): Promise<unknown> {
     const win = this.byPage.get(page) ?? (this.adopting.has(page) ? await this.adopting.get(page)!.then(() => this.byPage.get(page)) : undefined);
-    const req = request as { channel?: unknown; args?: unknown } | null;
-    const channel = typeof req?.channel === 'string' ? req.channel : '';
-    const args = Array.isArray(req?.args) ? req.args : [];
-    if (!win || !fromMainFrame || win.kind !== 'app') return { ok: false, message: 'This page has no bridge' };
+    const channel = typeof requested === 'string' ? requested : '';
+    if (!win || !fromMainFrame || win.kind !== 'app') throw new Error('This page has no bridge');
     let shownPath = '';
     try {
       const url = new URL(page.url());
@@ -833,32 +832,26 @@ export class ShellApp extends EventEmitter {
     if (channel === INTERNAL_RESIZE) {
       const [w, h] = args as number[];
       if (typeof w === 'number' && typeof h === 'number') await win.enforceMinimumSize(w, h);
-      return { ok: true };
+      return undefined;
     }
     if (channel === INTERNAL_OPEN_EXTERNAL) return this.openOutside(args[0]);
     const allowed = this.allowedRequests.get(pagePath);
-    if (!allowed || !allowed.has(channel)) return { ok: false, message: `Channel '${channel}' is not open to this page` };
+    if (!allowed || !allowed.has(channel)) throw new Error(`Channel '${channel}' is not open to this page`);
     const handler = this.handlers.get(channel);
-    if (!handler) return { ok: false, message: `No handler registered for '${channel}'` };
+    if (!handler) throw new Error(`No handler registered for '${channel}'`);
     try {
-      const value = await handler({ sender: win, channel }, ...args);
-      return { ok: true, value };
+      return await handler({ sender: win, channel }, ...args);
     } catch (error) {
-      const message = error instanceof Error ? error.message : String(error);
-      return { ok: false, message };
+      // Only the message reaches the page, not the error with its stack.
+      throw new Error(error instanceof Error ? error.message : String(error));
     }
   }
 
   /** A page's own road to the system browser, for windows it would open on an outside address. */
-  private async openOutside(address: unknown): Promise<{ ok: boolean; message?: string }> {
-    try {
-      const url = checkExternalAddress(String(address));
-      if (url.origin === PAGE_ORIGIN) throw new Error('Not an outside address');
-      await this.system.openExternal(url.href);
-      return { ok: true };
-    } catch (error) {
-      return { ok: false, message: error instanceof Error ? error.message : String(error) };
-    }
+  private async openOutside(address: unknown): Promise<void> {
+    const url = checkExternalAddress(String(address));
+    if (url.origin === PAGE_ORIGIN) throw new Error('Not an outside address');
+    await this.system.openExternal(url.href);
   }
 
   private async answerRequest(route: Route): Promise<void> {

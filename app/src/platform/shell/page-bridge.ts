@@ -19,7 +19,8 @@ export interface PageBridgeOptions {
 function installBridge(options: PageBridgeOptions): void {
   // Runs in the page: reach its globals without the page typings of the main side.
   const g = globalThis as any;
-  type Invoke = (request: unknown) => Promise<{ ok: boolean; value?: unknown; message?: string }>;
+  // One call per request: the channel, then its arguments; the reply is the value, a failure rejects.
+  type Invoke = (channel: string, ...args: unknown[]) => Promise<unknown>;
   // The transport may be installed after this script in windows a page opens; take it when it shows.
   let captured: Invoke | undefined;
   const takeTransport = (): Invoke | undefined => {
@@ -31,10 +32,10 @@ function installBridge(options: PageBridgeOptions): void {
   };
   takeTransport();
   queueMicrotask(takeTransport);
-  const invoke: Invoke = (request) => {
-    const transport = takeTransport();
+  const invoke: Invoke = (channel, ...args) => {
+    const transport = captured ?? takeTransport();
     if (!transport) return Promise.reject(new Error('The bridge is not connected'));
-    return transport(request);
+    return transport(channel, ...args);
   };
   const ours = (): boolean => g.location.origin === options.origin && g.top === g;
 
@@ -59,7 +60,7 @@ function installBridge(options: PageBridgeOptions): void {
     return address.origin === options.origin ? null : address.href;
   };
   const openOutside = (address: string): void => {
-    invoke({ channel: 'shell:open-external', args: [address] }).catch(() => undefined);
+    invoke('shell:open-external', address).catch(() => undefined);
   };
   g.open = function open(url?: unknown, target?: unknown, features?: unknown): unknown {
     const address = ours() ? outsideAddress(url) : null;
@@ -93,7 +94,7 @@ function installBridge(options: PageBridgeOptions): void {
     let timer: ReturnType<typeof setTimeout> | undefined;
     g.addEventListener('resize', () => {
       clearTimeout(timer);
-      timer = setTimeout(() => { void invoke({ channel: 'shell:resized', args: [g.outerWidth, g.outerHeight] }); }, 150);
+      timer = setTimeout(() => { invoke('shell:resized', g.outerWidth, g.outerHeight).catch(() => undefined); }, 150);
     });
   }
   const listeners = new Map<string, Set<(payload: unknown) => void>>();
@@ -117,11 +118,11 @@ function installBridge(options: PageBridgeOptions): void {
     return () => { set.delete(listener); };
   };
 
-  const send = async (channel: string, args: unknown[]): Promise<unknown> => {
-    const reply = await invoke({ channel, args });
-    if (reply && reply.ok) return reply.value;
-    throw new Error(reply && typeof reply.message === 'string' ? reply.message : `Request on ${channel} failed`);
-  };
+  // The page sees the failure's message only, never the main process's error itself.
+  const send = (channel: string, args: unknown[]): Promise<unknown> => invoke(channel, ...args).catch((error: unknown) => {
+    const message = (error as { message?: unknown } | null)?.message;
+    throw new Error(typeof message === 'string' ? message : `Request on ${channel} failed`);
+  });
 
   const build = (members: Record<string, unknown>): Record<string, unknown> => {
     const target: Record<string, unknown> = {};
