@@ -95,6 +95,10 @@ describe('todo manager lists and turns', () => {
     assert.equal(cards[0].date, await page.evaluate(() => new Date('2025-03-01T09:00:00.000Z').toLocaleDateString()));
     assert.equal(cards[1].date, null);
 
+    // A card's "Edit list" button opens that list, as a click on the card does.
+    assert.deepEqual(await noticeAfter(page, () => clickCardButton(page, 'older', 'Edit list')), { text: 'Todo loaded', kind: 'success' });
+    assert.equal(await page.inputValue('#current-list-name'), 'Older list');
+
     await openList(page, 'loan-review');
     assert.equal(await page.inputValue('#current-list-name'), 'Loan review');
     assert.equal(await page.locator('#todo-count').textContent(), '(2 tasks)');

@@ -244,7 +244,11 @@ export class TodoManager {
       idLine);
     card.addEventListener('click', () => void todoManagerUIOf(this).loadList(list.id));
     card.addEventListener('keydown', (event) => { if (event.key === 'Enter' && event.target === card) void this.loadList(list.id); });
-    edit.addEventListener('click', (event) => event.stopPropagation());
+    // "Edit list" opens the list in the editor, as a click on the card does.
+    edit.addEventListener('click', (event) => {
+      event.stopPropagation();
+      void todoManagerUIOf(this).loadList(list.id);
+    });
     remove.addEventListener('click', (event) => {
       event.stopPropagation();
       void todoManagerUIOf(this).deleteList(list.id, title);
