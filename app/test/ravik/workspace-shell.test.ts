@@ -75,6 +75,12 @@ describe('workspace: page shell, editor details and the store client', () => {
     await page.fill(`#todo-title-${copy}`, 'Renamed copy');
     await page.click('.tab-btn[data-tab="todos"]');
     assert.deepEqual(await page.$$eval('#todos-list .todo-item-title', (n) => n.map((e) => e.textContent)), ['Source', 'Renamed copy', 'Untitled Task']);
+    // Typed while the Todos tab is on view: its entry follows at once.
+    await page.fill(`#todo-title-${made[2]}`, 'Typed while shown');
+    await page.fill(`#todo-prompt-${made[2]}`, 'Prompt typed while shown');
+    const shownEntry = `#todos-list .todo-item[data-todo-id="${made[2]}"]`;
+    assert.equal(await page.textContent(`${shownEntry} .todo-item-title`), 'Typed while shown');
+    assert.equal(await page.textContent(`${shownEntry} .todo-item-prompt`), 'Prompt typed while shown');
 
     // Imported foreign todos replace the list and show in the Todos tab.
     assert.equal(await page.evaluate(() => (globalThis as any).ravikCommandCenter.importTodosFromArray([{ content: 'C', description: 'D', formatInstructions: 'F' }, {}])), true);

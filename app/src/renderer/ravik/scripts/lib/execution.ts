@@ -60,6 +60,21 @@ function setButtonsRunning(running: boolean): void {
   }
 }
 
+function toTabEntry(todo: ManualTodo): TodoTabEntry {
+  return {
+    id: todo.id,
+    title: todo.title || 'Untitled Task',
+    task: todo.executionPrompt || todo.title,
+    description: todo.executionPrompt,
+    documentCriteria: todo.documentReferences,
+    expectedOutput: todo.expectedOutput,
+    status: todo.status ?? 'pending',
+    result: todo.result,
+    toolCalls: todo.toolCalls,
+    error: todo.error,
+  };
+}
+
 function wait(ms: number): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, ms));
 }
@@ -313,18 +328,7 @@ export const executionMethods = {
   },
 
   updateTodoDisplay(this: RavikCommandCenter): void {
-    this.todos = this.manualTodos.map((todo: ManualTodo): TodoTabEntry => ({
-      id: todo.id,
-      title: todo.title || 'Untitled Task',
-      task: todo.executionPrompt || todo.title,
-      description: todo.executionPrompt,
-      documentCriteria: todo.documentReferences,
-      expectedOutput: todo.expectedOutput,
-      status: todo.status ?? 'pending',
-      result: todo.result,
-      toolCalls: todo.toolCalls,
-      error: todo.error,
-    }));
+    this.todos = this.manualTodos.map(toTabEntry);
     this.drawTodosTab();
   },
 
@@ -340,29 +344,43 @@ export const executionMethods = {
       button('Execute All Tasks', () => { void this.executeAllTodos(); }, { className: 'btn btn-primary', attrs: { id: 'execute-all-todos', disabled: running } }),
       button('Reset Tasks', () => this.clearManualTodos(), { className: 'btn', attrs: { id: 'clear-todos' } }),
       running ? button('Stop', () => this.stopExecution(), { className: 'btn btn-danger', attrs: { id: 'stop-all-todos', disabled: this.stopRequested } }) : null);
-    const items = this.todos.map((entry, index) => {
-      let state: Node;
-      if (entry.status === 'in_progress') state = h('span', { className: 'todo-running' }, h('span', { className: 'spinner' }), ' Executing...');
-      else if (entry.status === 'completed') state = h('span', { className: 'todo-done', text: '✅' });
-      else if (entry.status === 'failed') state = h('span', { className: 'todo-done', text: '❌' });
-      else state = button('▶', () => { void this.executeTodo(index); }, { className: 'btn btn-small todo-run', title: 'Execute this task', attrs: { 'data-index': index } });
-      return h('div', { className: `todo-item ${entry.status}`, attrs: { 'data-todo-id': entry.id } },
-        h('div', { className: 'todo-item-header' },
-          h('span', { className: `todo-status ${entry.status}`, text: entry.status }),
-          h('span', { className: 'todo-item-title', text: entry.title }),
-          state),
-        h('p', { className: 'todo-item-prompt', text: entry.description ?? '' }),
-        entry.documentCriteria !== undefined && entry.documentCriteria !== null
-          ? h('div', { className: 'todo-item-meta', text: `Documents: ${JSON.stringify(entry.documentCriteria).slice(0, 100)}...` }) : null,
-        entry.expectedOutput ? h('div', { className: 'todo-item-meta', text: `Expected: ${entry.expectedOutput}` }) : null,
-        entry.result !== undefined && entry.result !== null && entry.result !== ''
-          ? h('div', { className: 'todo-item-result' },
-            this.formatResultContent(String(entry.result)),
-            Array.isArray(entry.toolCalls) && entry.toolCalls.length > 0 ? h('div', { className: 'todo-item-meta todo-tool-calls', text: `Tool calls made: ${entry.toolCalls.length}` }) : null)
-          : null,
-        entry.error ? h('div', { className: 'todo-item-error' }, '⚠️ ', entry.error) : null);
-    });
+    const items = this.todos.map((entry, index) => this.todoEntryElement(entry, index));
     list.replaceChildren(controls, ...items);
+  },
+
+  /** One entry of the Todos tab; its run button carries the entry's position. */
+  todoEntryElement(this: RavikCommandCenter, entry: TodoTabEntry, index: number): HTMLElement {
+    let state: Node;
+    if (entry.status === 'in_progress') state = h('span', { className: 'todo-running' }, h('span', { className: 'spinner' }), ' Executing...');
+    else if (entry.status === 'completed') state = h('span', { className: 'todo-done', text: '✅' });
+    else if (entry.status === 'failed') state = h('span', { className: 'todo-done', text: '❌' });
+    else state = button('▶', () => { void this.executeTodo(index); }, { className: 'btn btn-small todo-run', title: 'Execute this task', attrs: { 'data-index': index } });
+    return h('div', { className: `todo-item ${entry.status}`, attrs: { 'data-todo-id': entry.id } },
+      h('div', { className: 'todo-item-header' },
+        h('span', { className: `todo-status ${entry.status}`, text: entry.status }),
+        h('span', { className: 'todo-item-title', text: entry.title }),
+        state),
+      h('p', { className: 'todo-item-prompt', text: entry.description ?? '' }),
+      entry.documentCriteria !== undefined && entry.documentCriteria !== null
+        ? h('div', { className: 'todo-item-meta', text: `Documents: ${JSON.stringify(entry.documentCriteria).slice(0, 100)}...` }) : null,
+      entry.expectedOutput ? h('div', { className: 'todo-item-meta', text: `Expected: ${entry.expectedOutput}` }) : null,
+      entry.result !== undefined && entry.result !== null && entry.result !== ''
+        ? h('div', { className: 'todo-item-result' },
+          this.formatResultContent(String(entry.result)),
+          Array.isArray(entry.toolCalls) && entry.toolCalls.length > 0 ? h('div', { className: 'todo-item-meta todo-tool-calls', text: `Tool calls made: ${entry.toolCalls.length}` }) : null)
+        : null,
+      entry.error ? h('div', { className: 'todo-item-error' }, '⚠️ ', entry.error) : null);
+  },
+
+  /** Redraws the one entry of a todo whose fields were edited, so the tab never shows what was there before. */
+  refreshTodoEntry(this: RavikCommandCenter, todoId: number): void {
+    const index = this.todos.findIndex((t) => t.id === todoId);
+    const todo = this.manualTodos.find((t) => t.id === todoId);
+    if (index < 0 || !todo) return;
+    const entry = toTabEntry(todo);
+    this.todos[index] = entry;
+    const shown = Array.from(document.querySelectorAll<HTMLElement>('#todos-list .todo-item')).find((n) => n.dataset.todoId === String(todoId));
+    shown?.replaceWith(this.todoEntryElement(entry, index));
   },
 
   updateTodoStatus(this: RavikCommandCenter, todo: { id?: unknown }, status: TodoStatus): void {

@@ -167,7 +167,10 @@ export const todoEditorMethods = {
 
   updateTodo(this: RavikCommandCenter, todoId: number, name: string, value: unknown): void {
     const todo = this.todoById(todoId);
-    if (todo) todo[name] = value;
+    if (!todo) return;
+    todo[name] = value;
+    // The Todos tab shows the todo as it is now, also while it is the tab on view.
+    this.refreshTodoEntry(todoId);
   },
 
   insertVariable(this: RavikCommandCenter, todoId: number, templateType: string): void {
