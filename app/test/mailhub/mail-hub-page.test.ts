@@ -205,6 +205,21 @@ describe('mail hub page', () => {
     await listShows(page, ['Insurance rates']);
     assert.ok(!(await toasts(page)).includes('Refreshed'));
     await page.fill('#search-input', '');
+    const failedLoads: Array<[string, string, string[], string]> = [
+      ['with-attachments', 'Emails with Attachments', ['Loan package', 'Insurance rates', 'Old statement'], 'Failed to load emails with attachments'],
+      ['sent', 'Sent Items', ['Re: Loan package'], 'Failed to load emails'],
+    ];
+    for (const [id, title, shown, message] of failedLoads) {
+      await view(page, id, title);
+      await listShows(page, shown);
+      await clearToasts(page);
+      graph.failNext('/messages', 503, 'ServiceUnavailable', 'The service is temporarily unavailable.');
+      await page.click('#refresh-btn');
+      await toast(page, message);
+      await listShows(page, shown);
+      assert.ok(!(await toasts(page)).includes('Refreshed'), id);
+    }
+    await view(page, 'inbox', 'Inbox');
     await page.click('#refresh-btn');
     await toast(page, 'Refreshed');
     await page.waitForFunction(() => document.getElementById('list-count')?.textContent === '(50)');
@@ -297,6 +312,11 @@ describe('mail hub page', () => {
     await toast(page, 'Successfully signed out');
     assert.equal(await page.textContent('#connection-text'), 'Disconnected');
     assert.equal(await page.$$eval('#email-list .email-row', (r) => r.length), 0, 'the list is emptied');
+    // Nothing of the account stays on screen: not the mail shown, not the selection.
+    assert.equal(await page.textContent('#email-subject'), 'Select an email to view');
+    assert.equal(await page.textContent('#email-meta'), '');
+    assert.equal(await page.textContent('#email-body'), '📧Select an email to view its content');
+    assert.equal(await page.isHidden('#bulk-bar'), true);
     await page.click('#search-btn');
     await toast(page, 'Please authenticate first');
 
@@ -329,11 +349,34 @@ describe('mail hub page', () => {
     await view(page, 'kestrova-failed', 'Failed Processing');
     await listShows(page, ['Insurance rates']);
 
+    // A package list the service refuses says so and keeps the list.
+    world.packages.allowDemo = false;
+    await clearToasts(page);
+    await page.click('.nav-item[data-view="kestrova-pending"]');
+    await toast(page, 'Failed to load Kestrova data');
+    await listShows(page, ['Insurance rates']);
+    world.packages.allowDemo = true;
+
+    // A run started in a package view ends on that view's list, as its title says.
+    await view(page, 'kestrova-pending', 'Pending Processing');
+    await listShows(page, ['Loan package', 'Insurance rates']);
+    await openMail(page, 'Insurance rates');
+    const callsBefore = graph.calls.length;
+    await clearToasts(page);
+    await page.click('#process-btn');
+    await toast(page, 'Successfully processed 1 emails');
+    await waitUntil(() => graph.calls.slice(callsBefore).some((c) => c.path === `/me/messages/${loan.id}`), 'the pending view to be read again');
+    await listShows(page, ['Loan package', 'Insurance rates']);
+    assert.equal(await page.textContent('#list-title'), 'Pending Processing');
+    assert.ok(!graph.calls.slice(callsBefore).some((c) => c.path.startsWith('/me/mailFolders/')), 'the inbox is not loaded in its place');
+
+    await view(page, 'kestrova-failed', 'Failed Processing');
+    await listShows(page, ['Insurance rates']);
     await openMail(page, 'Insurance rates');
     assert.equal(await page.isVisible('.tab[data-tab="kestrova"]'), true);
     await page.click('.tab[data-tab="kestrova"]');
-    const cards = await page.$$eval('#kestrova-results .result-card', (nodes) => nodes.map((n) => [n.querySelector('.result-title')?.textContent, n.querySelector('.status-tag')?.textContent]));
-    assert.deepEqual(cards.map((c) => c[0]).sort(), ['rates-old.xlsx', 'rates.xlsx']);
+    const cards = await page.$$eval('#kestrova-results .result-card', (nodes) => nodes.map((n) => [n.querySelector('.result-title')?.textContent, n.querySelector('.result-lines div:nth-child(2)')?.textContent]));
+    assert.deepEqual(cards.sort(), [['rates-old.xlsx', 'Documents: 0'], ['rates.xlsx', 'Documents: 1']]);
     const first = await page.getAttribute('#kestrova-results .result-card', 'data-package-id');
     await page.click('#kestrova-results .result-card .result-view');
     await page.waitForURL(/package-detail\.html$/);

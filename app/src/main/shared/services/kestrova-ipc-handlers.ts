@@ -94,6 +94,7 @@ export function mailStatus(status: unknown): 'PENDING' | 'COMPLETED' | 'FAILED' 
 /** A package in the mail hub's snake-case form. */
 export function mailPackage(record: Record<string, unknown>): Record<string, unknown> {
   const refs = Array.isArray(record.externalReferenceIds) ? record.externalReferenceIds : [];
+  const documents = record.totalFiles ?? (Array.isArray(record.documentList) ? record.documentList.length : 0);
   return {
     id: record.packageId,
     name: record.name ?? record.description ?? '',
@@ -103,7 +104,9 @@ export function mailPackage(record: Record<string, unknown>): Record<string, unk
     external_reference: refs[0] ?? null,
     external_reference_ids: refs,
     metadata: record.metadata ?? {},
-    total_files: record.totalFiles ?? (Array.isArray(record.documentList) ? record.documentList.length : 0),
+    total_files: documents,
+    // The mail hub's result cards read the count under this name.
+    document_count: documents,
     created_at: record.createdAt ?? null,
     updated_at: record.updatedAt ?? null,
   };

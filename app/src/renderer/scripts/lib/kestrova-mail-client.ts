@@ -208,8 +208,25 @@ export class KestrovaMailClient {
     for (const id of ['search-input', 'filter-date', 'filter-doctype']) (this.get(id) as HTMLInputElement).disabled = !authenticated;
     if (!authenticated) {
       this.emails = [];
+      this.selectedEmails.clear();
+      this.clearShownMail();
       this.renderEmailList();
     }
+  }
+
+  /** The content panel as it stands before a mail is chosen. */
+  private clearShownMail(): void {
+    this.currentEmailId = null;
+    this.get('email-subject').textContent = 'Select an email to view';
+    this.get('email-meta').replaceChildren();
+    this.get('email-body').replaceChildren(emptyState('📧', 'Select an email to view its content'));
+    const note = this.get('blocked-note');
+    note.hidden = true;
+    note.textContent = '';
+    this.get('attachment-list').replaceChildren(emptyState('📎', 'No attachments in this email'));
+    this.get('kestrova-results').replaceChildren();
+    document.querySelector<HTMLElement>('.tab[data-tab="kestrova"]')!.hidden = true;
+    this.switchTab('email');
   }
 
   async handleAuthClick(): Promise<void> {
@@ -304,9 +321,10 @@ export class KestrovaMailClient {
 
   // ---- loading ----
 
+  /** The view shown (the inbox at start), the package map and the badges; the list stays the view its title names. */
   async loadInitialData(): Promise<boolean> {
     if (!this.isAuthenticated) return false;
-    const [mails] = await Promise.all([this.loadEmails(), this.loadKestrovaPackages(), this.updateBadgeCounts()]);
+    const [mails] = await Promise.all([this.loadViewData(this.currentView), this.loadKestrovaPackages(), this.updateBadgeCounts()]);
     // A list drawn before the package map arrived gets its status tags now.
     this.renderEmailList();
     return mails;
@@ -341,14 +359,14 @@ export class KestrovaMailClient {
   }
 
   /** Only the newest load applies its answer, so the list always belongs to the view last chosen. */
-  private async fetchList(options: Record<string, unknown>, failure: { unsuccessful: string | null; rejected: string }, empty = { icon: '📧', text: 'No emails found' }): Promise<boolean> {
+  private async fetchList(options: Record<string, unknown>, failure: { unsuccessful: string; rejected: string }, empty = { icon: '📧', text: 'No emails found' }): Promise<boolean> {
     if (!this.isAuthenticated) return false;
     const generation = ++this.loadGeneration;
     try {
       const answer = await this.api.msgraph.getEmailsWithAttachments(options);
       if (generation !== this.loadGeneration) return answer.success;
       if (!answer.success) {
-        if (failure.unsuccessful) this.showToast(failure.unsuccessful, 'error');
+        this.showToast(failure.unsuccessful, 'error');
         console.error('Mail list failed:', answer.error);
         return false;
       }
@@ -374,7 +392,7 @@ export class KestrovaMailClient {
   }
 
   loadSentEmails(): Promise<boolean> {
-    return this.fetchList({ ...this.getFilterOptions(), folder: 'sentitems' }, { unsuccessful: null, rejected: 'Failed to load emails' });
+    return this.fetchList({ ...this.getFilterOptions(), folder: 'sentitems' }, { unsuccessful: 'Failed to load emails', rejected: 'Failed to load emails' });
   }
 
   async performSearch(): Promise<void> {
@@ -664,6 +682,7 @@ export class KestrovaMailClient {
       const answer = await this.api.kestrova.getPackages({ hasExternalReference: true, status });
       if (!answer.success) {
         console.error('Package view failed:', answer.error);
+        if (generation === this.loadGeneration) this.showToast('Failed to load Kestrova data', 'error');
         return false;
       }
       const mails = await this.convertPackagesToEmailFormat(answer.packages ?? []);
