@@ -47,14 +47,15 @@ describe('troubleshooting page through the portal', () => {
     assert.equal((await page.evaluate((token) => (globalThis as any).api.github.authenticate(token), GITHUB_TOKEN)).success, true);
   });
 
-  it('shows the fixed files of the installation and offers the gateway\'s models', async () => {
+  it('shows the fixed files of the installation and offers the gateway\'s Claude models', async () => {
     const { page } = w;
     assert.equal(await page.title(), 'QUAV V6 - Claude Code SDK Troubleshooting');
     assert.equal(await textOf(page, '#prompt-path'), '/prompts/orchestration.md');
     assert.equal(await textOf(page, '#pdf-name'), 'loan.pdf');
     assert.deepEqual(await page.$$eval('#model-select option', (os) => os.map((o) => (o as HTMLOptionElement).value)),
-      ['gemini-2.5-flash', 'gemini-2.5-pro', 'gemini-1.5-flash', 'claude-sonnet-4']);
+      ['claude-sonnet-4']);
     assert.ok(await page.isDisabled('#run-test'));
+    assert.equal(await page.$eval('#run-test', (b) => getComputedStyle(b).opacity), '0.5', 'a disabled button looks disabled');
     assert.match(await textOf(page, '#debug-log'), /^Ready for testing\.\.\.\n\[.+\] QUAV V6 initialized - Ready for testing(\n|$)/);
   });
 

@@ -168,6 +168,7 @@ describe('workbench page through the portal', () => {
     const pane = await textOf(page, '#discovery-results');
     assert.match(pane, /^\[[^\]]+\] DISCOVERY Result\n═{50}\n\n\n═{60}\n📎 ARTIFACTS DETECTED: 3 artifact\(s\) found\n   View them in the tabs above: Loan summary, Rate sheet, Figures\n/);
     assert.ok(pane.includes('A closing comment mark --> stays text.'));
+    assert.ok(!pane.includes('Claude Code SDK Metadata'), 'the runner sends no run facts, so none are listed');
     assert.deepEqual(await page.$$eval('.artifact-tab', (tabs) => tabs.map((t) => t.textContent)), ['Loan summary', 'Rate sheet', 'Figures']);
     await logShows(page, '[Orchestration] Complete');
     assert.match(await textOf(page, '#stats-line'), /Operations: 1$/);

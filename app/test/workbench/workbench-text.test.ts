@@ -46,6 +46,7 @@ describe('workbench result rules', () => {
   it('chooses the body of a result by its fields', () => {
     const cases: Array<[string, unknown, { body: string | RegExp; replaces: boolean; raw: string }]> = [
       ['agent answer with turns', { success: true, content: 'done', turnCount: 2 }, { body: /^done\n\n─{40}\n📊 Claude Code SDK Metadata:\n  • Turns: 2\n─{40}\n$/, replaces: false, raw: 'done' }],
+      ['agent answer without its run facts', { success: true, content: 'done', result: 'done', turnCount: undefined, usage: undefined }, { body: 'done', replaces: false, raw: 'done' }],
       ['content without turns', { success: true, content: 'just text' }, { body: 'just text', replaces: true, raw: '' }],
       ['empty content', { success: true, content: '' }, { body: '{\n  "success": true,\n  "content": ""\n}', replaces: true, raw: '' }],
       ['result', { success: true, result: 'r' }, { body: 'r', replaces: false, raw: 'r' }],

@@ -1,11 +1,15 @@
 // The troubleshooting page: one fixed prompt and one fixed PDF from GitHub,
 // sent to the agent back end with a typed key.
 import { hostApi, messageOf, type WorkbenchConfig } from './quav-bridge.ts';
-import { WORKBENCH_MODELS, SECRET_PLACEHOLDER, DEFAULT_CONFIG } from './quav-framework-v5.ts';
+import { buildModelTable, modelDisplayName } from '../../../main/shared/services/model-table.ts';
+import { SECRET_PLACEHOLDER, DEFAULT_CONFIG } from './quav-framework-v5.ts';
 import { lastSegment } from './quav-files.ts';
 
 export const V6_KEY_NAME = 'claude-api-key-v6';
 const PDF_PREFIX = 'data:application/pdf;base64,';
+
+/** The gateway's Claude models: the page tests the Claude agent back end, so no Gemini model is offered. */
+export const V6_MODELS = Object.entries(buildModelTable()).filter(([, entry]) => entry.provider === 'anthropic').map(([id]) => ({ id, label: modelDisplayName(id) }));
 
 function byId<T extends HTMLElement = HTMLElement>(id: string): T | null {
   return document.getElementById(id) as T | null;
@@ -30,7 +34,7 @@ export class QuavFrameworkV6 {
   init(): void {
     const models = byId<HTMLSelectElement>('model-select');
     if (models) {
-      models.replaceChildren(...WORKBENCH_MODELS.map((m) => { const o = document.createElement('option'); o.value = m.id; o.textContent = m.shortLabel; return o; }));
+      models.replaceChildren(...V6_MODELS.map((m) => { const o = document.createElement('option'); o.value = m.id; o.textContent = m.label; return o; }));
     }
     const promptPath = byId('prompt-path');
     if (promptPath) promptPath.textContent = `/${this.source.promptPath}`;
@@ -170,7 +174,7 @@ export class QuavFrameworkV6 {
     if (run) run.disabled = true;
     const results = byId('results-content');
     if (results) results.textContent = 'Processing...';
-    const model = byId<HTMLSelectElement>('model-select')?.value ?? WORKBENCH_MODELS[0].id;
+    const model = byId<HTMLSelectElement>('model-select')?.value ?? V6_MODELS[0].id;
     this.log(`Using model: ${model}`);
     this.log('Sending prompt and PDF to Claude...');
     try {

@@ -133,7 +133,8 @@ export function resultBody(result: StageResult, locale?: string): { body: string
     return { body: text, replaces: false, raw: text };
   }
   const r = result;
-  if (r.success && nonEmptyText(r.content) && 'turnCount' in r) return { body: r.content + metadataBlock(r, locale), replaces: false, raw: r.content };
+  // A turn count the back end did not send (the agent runner answers with the text alone) is no field.
+  if (r.success && nonEmptyText(r.content) && r.turnCount !== undefined && r.turnCount !== null) return { body: r.content + metadataBlock(r, locale), replaces: false, raw: r.content };
   if (r.success && nonEmptyText(r.result)) return { body: r.result, replaces: false, raw: r.result };
   if (r.success && nonEmptyText(r.text)) return { body: r.text, replaces: false, raw: r.text };
   for (const field of ['response', 'text', 'content']) {
