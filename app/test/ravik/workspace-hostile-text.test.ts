@@ -62,6 +62,20 @@ describe('workspace: outside text is shown as text', () => {
     await page.click('#artifacts-list .artifact-item[data-index="1"] .artifact-view');
     const viewHeading = await page.textContent('.artifact-view-dialog .modal-header h3');
     const viewBody = await page.textContent('.artifact-view-dialog pre');
+    await page.click('.artifact-view-modal .dialog-buttons .btn-primary');
+    // A flagged artifact's full view keeps a title with quotes and brackets whole.
+    await page.click('#artifacts-list .artifact-item[data-index="0"] .artifact-view');
+    const flaggedTitle = await page.textContent('.artifact-view-dialog .artifact-title');
+    await page.click('.artifact-view-modal .dialog-buttons .btn-primary');
+    // ... and content that holds the closing tag itself.
+    await page.evaluate(() => {
+      const cc = (globalThis as any).ravikCommandCenter;
+      cc.artifacts = [{ type: 'text/markdown', dataType: 'markdown', title: 'Tag guide', content: 'Close a block with `</kestrovaArtifact>`. Then go on.', isKestrovaArtifact: true }];
+      cc.updateArtifactsDisplay();
+    });
+    await page.click('#artifacts-list .artifact-item[data-index="0"] .artifact-view');
+    const guideBody = await page.textContent('.artifact-view-dialog .artifact-content');
+    await page.click('.artifact-view-modal .dialog-buttons .btn-primary');
     const log = await page.textContent('#activity-log') ?? '';
 
     for (const [i, text] of HOSTILE.entries()) {
@@ -80,6 +94,8 @@ describe('workspace: outside text is shown as text', () => {
     }
     assert.equal(viewHeading, HOSTILE[0]);
     assert.equal(viewBody, HOSTILE[0]);
+    assert.equal(flaggedTitle, HOSTILE[0]);
+    assert.match(guideBody ?? '', /Close a block with <\/kestrovaArtifact>\. Then go on\./);
 
     // Model output rendered as Markdown keeps no script and no handler; nothing ran.
     assert.equal(await page.evaluate(() => (globalThis as any).__pwned), undefined);

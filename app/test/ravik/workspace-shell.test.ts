@@ -114,6 +114,19 @@ describe('workspace: page shell, editor details and the store client', () => {
       return box.textContent?.trim();
     });
     assert.equal(typography, 'He said \u201capproved\u201d \u2013 see page 2\u2026 "raw" -- x');
+
+    // The gear button moves to the settings page; its back button brings the workspace back afresh,
+    // with only the drawer's stored state kept.
+    await page.keyboard.press('Control+b');
+    assert.ok(await page.evaluate(() => (globalThis as any).ravikCommandCenter.manualTodos.length) > 0);
+    await page.click('#settings-btn');
+    await page.waitForURL(/settings\.html$/);
+    await page.click('#back-btn');
+    await page.waitForURL(/command-center\.html$/);
+    await page.waitForFunction(() => (globalThis as any).bucketDocumentMonitor !== undefined);
+    assert.equal(await page.textContent('#todo-count'), '(0 tasks)');
+    assert.equal(await page.locator('.manual-todo-item').count(), 0);
+    assert.equal(await page.evaluate(() => document.getElementById('sidebar-drawer')?.classList.contains('open')), true);
   });
 
   it('stops a run of all todos after the one under way, runs on when the registry cannot be read, and loads a saved collection from its button', async (t) => {

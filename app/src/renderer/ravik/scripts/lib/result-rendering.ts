@@ -6,7 +6,7 @@ import { append, button, h, localDate, messageOf } from './dom.ts';
 import { logActivity } from './activity-logger.ts';
 import { openDialogFrame } from './page-services.ts';
 import {
-  contentKind, findTagBlocks, htmlFragment, htmlMarkup, isCompleteDocument, markdownFragment, markdownMarkup, standaloneDocument,
+  contentKind, findTagBlocks, htmlFragment, htmlMarkup, isCompleteDocument, markdownFragment, markdownMarkup, standaloneDocument, type TagBlock,
 } from './artifact-markup.ts';
 
 export interface ArtifactRecord {
@@ -52,13 +52,7 @@ export const renderingMethods = {
   formatResultContent(this: RavikCommandCenter, text: string): Node {
     const blocks = findTagBlocks(String(text ?? ''));
     if (blocks.length === 0) return h('div', { className: 'markdown-body' }, this.renderMarkdown(text));
-    const cards = blocks.map((block, i) => {
-      const kind = contentKind(block.attributes.type ?? 'text/markdown', block.attributes['data-type'] ?? 'markdown');
-      const body = kind === 'html' ? this.renderHtml(block.content)
-        : kind === 'json' ? jsonBlock(block.content)
-          : this.renderMarkdown(block.content, true);
-      return artifactCard(block, i, body);
-    });
+    const cards = blocks.map((block, i) => this.tagBlockCard(block, i));
     if (cards.length === 1) return cards[0];
     const container = h('div', { className: 'artifacts-container' }, h('div', { className: 'artifacts-group-header', text: `${cards.length} Artifacts` }));
     cards.forEach((card, i) => {
@@ -66,6 +60,15 @@ export const renderingMethods = {
       container.appendChild(card);
     });
     return container;
+  },
+
+  /** The card of one tag block: its header, its tag lines as text and its content rendered by kind. */
+  tagBlockCard(this: RavikCommandCenter, block: TagBlock, position: number): HTMLElement {
+    const kind = contentKind(block.attributes.type ?? 'text/markdown', block.attributes['data-type'] ?? 'markdown');
+    const body = kind === 'html' ? this.renderHtml(block.content)
+      : kind === 'json' ? jsonBlock(block.content)
+        : this.renderMarkdown(block.content, true);
+    return artifactCard(block, position, body);
   },
 
   renderMarkdown(this: RavikCommandCenter, text: string, isInsideArtifact = false): DocumentFragment {
@@ -135,9 +138,13 @@ export const renderingMethods = {
     if (!flagged(artifact)) body = h('pre', { className: 'artifact-json', text: content });
     else if (contentKind(artifact.type, artifact.dataType) === 'html') body = h('div', { className: 'markdown-body' }, this.renderHtml(content));
     else {
-      const attr = (name: string, value: unknown) => ` ${name}="${String(value ?? '')}"`;
-      const tag = `<kestrovaArtifact${attr('type', artifact.type)}${attr('data-type', artifact.dataType)}${attr('title', artifact.title)}>${content}</kestrovaArtifact>`;
-      body = this.formatResultContent(tag);
+      // The card of a block carrying the record's type, data-type and title, built from the record itself:
+      // a title with a quote or content holding a closing tag would not survive being written out and parsed again.
+      const values: Array<[string, unknown]> = [['type', artifact.type], ['data-type', artifact.dataType], ['title', artifact.title]];
+      const attributes: Record<string, string> = {};
+      for (const [name, value] of values) if (typeof value === 'string' && value !== '') attributes[name] = value;
+      const attributeText = values.map(([name, value]) => ` ${name}="${String(value ?? '')}"`).join('');
+      body = this.tagBlockCard({ attributeText, content, attributes }, 0);
     }
     frame.body.appendChild(body);
     append(frame.footer,
