@@ -133,7 +133,8 @@ describe('application windows on a display', { skip }, () => {
 
     const page = await pageOfWindow(win);
     const opened = nextWindow(program.app);
-    await page.evaluate(() => { window.open(location.href, '_blank', 'width=700,height=500'); });
+    // Opened with no window features, which the browser would make a tab of a browser window.
+    await page.evaluate(() => { window.open(location.href); });
     const child = await opened;
     await whenShown(child);
     await (await pageOfWindow(child)).waitForLoadState('load');

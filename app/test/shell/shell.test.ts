@@ -222,21 +222,27 @@ describe('desktop shell lifecycle', () => {
   });
 });
 
+/** Two pages: the probe with an echo, and another page whose channel hands out a secret. */
+async function openTwoPageApp(t: { after: (fn: () => unknown) => void }): Promise<{ app: ShellApp; secretsGiven: () => number }> {
+  const app = createShellApp({
+    name: 'shell-two-pages', headless: true, folders: tempFolders(t), dialogs: new ScriptedDialogProvider(), system: new RecordingSystemIntegration(),
+    extraPageRoots: { '/test/fixtures/': fixtures + '/' },
+    pages: {
+      'test/fixtures/shell/probe.html': { probe: { echo: 'probe:echo' } },
+      'test/fixtures/shell/popup.html': { admin: { secret: 'admin:secret' } },
+    },
+  });
+  t.after(() => app.quit());
+  let given = 0;
+  app.handle('probe:echo', (_e, ...args) => args);
+  app.handle('admin:secret', () => { given++; return 'the secret'; });
+  await app.whenReady();
+  return { app, secretsGiven: () => given };
+}
+
 describe('channels of a page', () => {
   it('are only those of the page the shell served, even when the page rewrites its address', async (t) => {
-    const app = createShellApp({
-      name: 'shell-own-channels', headless: true, folders: tempFolders(t), dialogs: new ScriptedDialogProvider(), system: new RecordingSystemIntegration(),
-      extraPageRoots: { '/test/fixtures/': fixtures + '/' },
-      pages: {
-        'test/fixtures/shell/probe.html': { probe: { echo: 'probe:echo' } },
-        'test/fixtures/shell/popup.html': { admin: { secret: 'admin:secret' } },
-      },
-    });
-    t.after(() => app.quit());
-    let secretsGiven = 0;
-    app.handle('probe:echo', (_e, ...args) => args);
-    app.handle('admin:secret', () => { secretsGiven++; return 'the secret'; });
-    await app.whenReady();
+    const { app, secretsGiven } = await openTwoPageApp(t);
     const page = await pageOfWindow(await openProbe(app));
     const seen = await page.evaluate(async () => {
       const g = globalThis as any;
@@ -252,7 +258,7 @@ describe('channels of a page', () => {
       return { before, own, other, back: await call(() => g.probe.echo('y')) };
     });
     assert.deepEqual(seen, { before: 'undefined', own: ['x'], other: "refused: Channel 'admin:secret' is not open to this page", back: ['y'] });
-    assert.equal(secretsGiven, 0);
+    assert.equal(secretsGiven(), 0);
 
     // The page the shell serves at that address does get them.
     await page.goto(new URL('/test/fixtures/shell/popup.html', page.url()).href);
@@ -271,19 +277,7 @@ describe('a navigation that never commits', () => {
   ];
   for (const [how, cancel] of cases) {
     it(`cancelled by ${how} leaves the page its own channels only`, async (t) => {
-      const app = createShellApp({
-        name: 'shell-cancelled', headless: true, folders: tempFolders(t), dialogs: new ScriptedDialogProvider(), system: new RecordingSystemIntegration(),
-        extraPageRoots: { '/test/fixtures/': fixtures + '/' },
-        pages: {
-          'test/fixtures/shell/probe.html': { probe: { echo: 'probe:echo' } },
-          'test/fixtures/shell/popup.html': { admin: { secret: 'admin:secret' } },
-        },
-      });
-      t.after(() => app.quit());
-      let secretsGiven = 0;
-      app.handle('probe:echo', (_e, ...args) => args);
-      app.handle('admin:secret', () => { secretsGiven++; return 'the secret'; });
-      await app.whenReady();
+      const { app, secretsGiven } = await openTwoPageApp(t);
       const page = await pageOfWindow(await openProbe(app));
       const helper = await pageOfWindow(await openProbe(app));
       // Hold the other page's request until the move is cancelled, then let the shell answer it.
@@ -319,7 +313,7 @@ describe('a navigation that never commits', () => {
         return { other, back: await call(() => g.probe.echo('still mine')) };
       });
       assert.deepEqual(seen, { other: "refused: Channel 'admin:secret' is not open to this page", back: ['still mine'] });
-      assert.equal(secretsGiven, 0);
+      assert.equal(secretsGiven(), 0);
     });
   }
 });

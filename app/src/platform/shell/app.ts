@@ -498,7 +498,13 @@ export class ShellApp extends EventEmitter {
       // A headed browser starts on one application window (no tab strip, no address bar);
       // the first window the program makes takes it over.
       ...(this.headless ? {} : { ignoreDefaultArgs: ['about:blank'] }),
-      args: [...BROWSER_SWITCHES, ...switches, ...(this.headless ? [] : [`--app=${FIRST_WINDOW_PAGE}`])],
+      args: [
+        ...BROWSER_SWITCHES,
+        ...switches,
+        // The desktop groups the program's windows under its own name, not the browser's.
+        `--class=kestrova-${this.name.replace(/[^A-Za-z0-9-]/g, '-')}`,
+        ...(this.headless ? [] : [`--app=${FIRST_WINDOW_PAGE}`]),
+      ],
     });
     this.context = context;
     await context.exposeBinding(INVOKE_NAME, (source, channel: unknown, ...args: unknown[]) => this.invoke(source.page, source.frame === source.page.mainFrame(), channel, args));
