@@ -134,6 +134,12 @@ describe('settings page', () => {
       daThoughts: 'true', teThinking: '12345',
       core: 'Be brief.', execution: DEFAULT_EXECUTION_PROMPT,
     });
+    // Save and Reset stay in view below the long Integrations tab.
+    const actionsInView = await page.evaluate(() => ['save-settings', 'reset-settings'].every((id) => {
+      const box = document.getElementById(id)!.getBoundingClientRect();
+      return box.height > 0 && box.top >= 0 && box.bottom <= window.innerHeight;
+    }));
+    assert.equal(actionsInView, true, 'the actions are in view without scrolling');
     const secrets = [SERVICE_ACCOUNT.private_key.split('\n')[3], GITHUB_TOKEN, MARKETCHECK_KEY, TELNYX_KEY];
     const assertNoSecretInPage = async (when: string) => {
       const everything = await page.evaluate(() => {
