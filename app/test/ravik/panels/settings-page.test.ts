@@ -231,10 +231,13 @@ describe('settings page', () => {
     await page.click('.tab-btn[data-tab="integrations"]');
     await page.fill('#gcp-tenant-domain', 'https://');
     await page.fill('#github-repo', 'bank/other-prompts');
+    await page.fill('#marketcheck-api-key', 'mc-typed-not-saved');
     await save(page);
     assert.equal(await page.textContent('#settings-status'),
       'Could not save the Google Cloud Platform settings: tenantId is required. The sections after it were not saved.');
     assert.equal(store.get('github.defaultRepo'), 'bank/prompts');
+    assert.equal(await page.inputValue('#marketcheck-api-key'), 'mc-typed-not-saved', 'a key typed into a section that was not saved stays in its field');
+    await page.fill('#marketcheck-api-key', SECRET_PLACEHOLDER);
     await page.fill('#gcp-tenant-domain', 'https://firstbank.com');
     await page.fill('#github-repo', 'bank/prompts');
     await save(page);

@@ -360,7 +360,10 @@ export class SettingsPage {
           (saved.length ? `Saved before it: ${saved.join(', ')}. ` : '') + 'The sections after it were not saved.',
           'error',
         );
-        await this.reloadAfterSave();
+        // The sections that were not stored keep what the operator typed.
+        const written = new Set<SectionName>(SECTION_ORDER.slice(0, SECTION_ORDER.indexOf(name)));
+        if (await this.storedAsSent(name, sections[name])) written.add(name);
+        await this.reloadAfterSave(written);
         return false;
       }
     }
@@ -380,17 +383,19 @@ export class SettingsPage {
     return true;
   }
 
-  /** The store as it now stands; typed secrets give way to their placeholders. */
-  private async reloadAfterSave(): Promise<void> {
+  /** The store as it now stands; in the sections written, typed secrets give way to their placeholders. */
+  private async reloadAfterSave(written: ReadonlySet<SectionName> = new Set(SECTION_ORDER)): Promise<void> {
     try {
       const all = await this.api.settings.getAll();
       if (!isRecord(all)) return;
       this.stored = all;
-      this.serviceAccountDropped = false;
-      this.showStoredKeyNotice();
-      this.setSecret('github-token', text(section(all, 'github')?.token));
-      this.setSecret('marketcheck-api-key', text(section(all, 'marketcheck')?.apiKey));
-      this.setSecret('telnyx-api-key', text(section(all, 'telnyx')?.apiKey));
+      if (written.has('gcp')) {
+        this.serviceAccountDropped = false;
+        this.showStoredKeyNotice();
+      }
+      if (written.has('github')) this.setSecret('github-token', text(section(all, 'github')?.token));
+      if (written.has('marketcheck')) this.setSecret('marketcheck-api-key', text(section(all, 'marketcheck')?.apiKey));
+      if (written.has('telnyx')) this.setSecret('telnyx-api-key', text(section(all, 'telnyx')?.apiKey));
     } catch { /* the form keeps what was typed */ }
   }
 
