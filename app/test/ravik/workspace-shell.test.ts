@@ -182,6 +182,21 @@ describe('workspace: page shell, editor details and the store client', () => {
     assert.match(shown, /<p>Stay<\/p>/);
     assert.doesNotMatch(shown, /refresh/i);
 
+    // A JSON artifact stays JSON in its preview and its window: straight quotes, nothing read as prose.
+    const json = '{"rate": "5.2%", "note": "a -- b...", "terms": [36, 48]}';
+    await page.evaluate((content) => {
+      const cc = (globalThis as any).ravikCommandCenter;
+      cc.artifacts = [{ type: 'application/json', dataType: 'json', title: 'Rates', isKestrovaArtifact: true, content }];
+      cc.updateArtifactsDisplay();
+    }, json);
+    assert.equal(await page.textContent('#artifacts-list .artifact-preview'), json);
+    const jsonOpened = new Promise<any>((resolve) => world.program.app.once('window-created', resolve));
+    await page.click('#artifacts-list .artifact-open');
+    const jsonWindow = await jsonOpened;
+    await new Promise<void>((resolve) => jsonWindow.once('did-finish-load', () => resolve()));
+    const jsonShown = await (await pageOfWindow(jsonWindow)).textContent('pre');
+    assert.deepEqual(JSON.parse(jsonShown ?? ''), JSON.parse(json));
+
     // The store client: two saves at once make one record; a save that gives no creation time keeps the stored one.
     const answers = await page.evaluate(async () => {
       const manager = (globalThis as any).ravikCommandCenter.firestoreManager;

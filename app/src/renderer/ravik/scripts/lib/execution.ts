@@ -349,7 +349,7 @@ export const executionMethods = {
   },
 
   /** One entry of the Todos tab; its run button carries the entry's position. */
-  todoEntryElement(this: RavikCommandCenter, entry: TodoTabEntry, index: number): HTMLElement {
+  todoEntryElement(this: RavikCommandCenter, entry: TodoTabEntry, index: number, shownResult: Element | null = null): HTMLElement {
     let state: Node;
     if (entry.status === 'in_progress') state = h('span', { className: 'todo-running' }, h('span', { className: 'spinner' }), ' Executing...');
     else if (entry.status === 'completed') state = h('span', { className: 'todo-done', text: '✅' });
@@ -364,11 +364,11 @@ export const executionMethods = {
       entry.documentCriteria !== undefined && entry.documentCriteria !== null
         ? h('div', { className: 'todo-item-meta', text: `Documents: ${JSON.stringify(entry.documentCriteria).slice(0, 100)}...` }) : null,
       entry.expectedOutput ? h('div', { className: 'todo-item-meta', text: `Expected: ${entry.expectedOutput}` }) : null,
-      entry.result !== undefined && entry.result !== null && entry.result !== ''
+      shownResult ?? (entry.result !== undefined && entry.result !== null && entry.result !== ''
         ? h('div', { className: 'todo-item-result' },
           this.formatResultContent(String(entry.result)),
           Array.isArray(entry.toolCalls) && entry.toolCalls.length > 0 ? h('div', { className: 'todo-item-meta todo-tool-calls', text: `Tool calls made: ${entry.toolCalls.length}` }) : null)
-        : null,
+        : null),
       entry.error ? h('div', { className: 'todo-item-error' }, '⚠️ ', entry.error) : null);
   },
 
@@ -377,10 +377,14 @@ export const executionMethods = {
     const index = this.todos.findIndex((t) => t.id === todoId);
     const todo = this.manualTodos.find((t) => t.id === todoId);
     if (index < 0 || !todo) return;
+    const before = this.todos[index];
     const entry = toTabEntry(todo);
     this.todos[index] = entry;
     const shown = Array.from(document.querySelectorAll<HTMLElement>('#todos-list .todo-item')).find((n) => n.dataset.todoId === String(todoId));
-    shown?.replaceWith(this.todoEntryElement(entry, index));
+    if (!shown) return;
+    // Typing changes no result: the rendered one is kept rather than rendered again on every key.
+    const sameResult = before.result === entry.result && before.toolCalls === entry.toolCalls;
+    shown.replaceWith(this.todoEntryElement(entry, index, sameResult ? shown.querySelector(':scope > .todo-item-result') : null));
   },
 
   updateTodoStatus(this: RavikCommandCenter, todo: { id?: unknown }, status: TodoStatus): void {

@@ -4,7 +4,7 @@ import type { RavikCommandCenter } from './controller.ts';
 import { ravikAPI } from './bridge.ts';
 import { append, button, h, localDate, messageOf } from './dom.ts';
 import { logActivity } from './activity-logger.ts';
-import { openDialogFrame } from './page-services.ts';
+import { escapeHtml, openDialogFrame } from './page-services.ts';
 import {
   contentKind, findTagBlocks, htmlFragment, htmlMarkup, isCompleteDocument, markdownFragment, markdownMarkup, standaloneDocument, type TagBlock,
 } from './artifact-markup.ts';
@@ -29,10 +29,13 @@ function contentOf(artifact: ArtifactRecord): string {
   return typeof artifact.content === 'string' ? artifact.content : artifact.content === undefined || artifact.content === null ? '' : String(artifact.content);
 }
 
+/** JSON indented by two spaces, or the text as written when it does not parse. */
+function jsonText(content: string): string {
+  try { return JSON.stringify(JSON.parse(content), null, 2); } catch { return content; }
+}
+
 function jsonBlock(content: string): HTMLElement {
-  let shown = content;
-  try { shown = JSON.stringify(JSON.parse(content), null, 2); } catch { /* shown as written */ }
-  return h('pre', { className: 'artifact-json', text: shown });
+  return h('pre', { className: 'artifact-json', text: jsonText(content) });
 }
 
 function artifactCard(block: { attributeText: string; content: string; attributes: Record<string, string> }, position: number, body: Node): HTMLElement {
@@ -119,7 +122,10 @@ export const renderingMethods = {
     const prefix = content.slice(0, PREVIEW_LENGTH);
     const more = content.length > PREVIEW_LENGTH ? '...' : '';
     if (!flagged(artifact)) return h('pre', { text: prefix + more });
-    const fragment = contentKind(artifact.type, artifact.dataType) === 'html' ? this.renderHtml(prefix) : this.renderMarkdown(prefix, true);
+    const kind = contentKind(artifact.type, artifact.dataType);
+    // JSON stays as written: read as prose it would get curly quotes and stop being JSON.
+    if (kind === 'json') return h('pre', { className: 'artifact-json', text: prefix + more });
+    const fragment = kind === 'html' ? this.renderHtml(prefix) : this.renderMarkdown(prefix, true);
     const wrap = h('div', null, fragment);
     if (more) wrap.appendChild(document.createTextNode(more));
     return wrap;
@@ -180,9 +186,12 @@ export const renderingMethods = {
     if (!artifact || !flagged(artifact)) return;
     const content = contentOf(artifact);
     const title = String(artifact.title || 'Kestrova Artifact');
-    const html = contentKind(artifact.type, artifact.dataType) === 'html'
+    const kind = contentKind(artifact.type, artifact.dataType);
+    const html = kind === 'html'
       ? (isCompleteDocument(content) ? content : standaloneDocument(title, htmlMarkup(content)))
-      : standaloneDocument(title, markdownMarkup(content, true));
+      : kind === 'json'
+        ? standaloneDocument(title, `<pre><code>${escapeHtml(jsonText(content))}</code></pre>`)
+        : standaloneDocument(title, markdownMarkup(content, true));
     try {
       await ravikAPI().openArtifactWindow({ title, html });
     } catch (error) {
