@@ -236,6 +236,17 @@ describe('mail hub page', () => {
     const cards = await page.$$eval('#attachment-list .attachment-card', (nodes) => nodes.map((n) => [n.querySelector('.attachment-icon')?.textContent, n.querySelector('.attachment-name')?.textContent]));
     assert.deepEqual(cards, [['📄', 'contract.pdf'], ['📝', 'paystub.docx'], ['📎', 'Forwarded: rate question']]);
     assert.equal(await page.isHidden('.tab[data-tab="kestrova"]'), true);
+
+    // A slow answer for a mail left meanwhile does not fill the panel of the mail chosen after it.
+    const release = graph.holdNext(`/messages/${statement.id}/attachments`);
+    await page.click('#email-list .email-row:has(.row-subject:text-is("Old statement"))');
+    await openMail(page, 'Insurance rates');
+    await page.click('.tab[data-tab="attachments"]');
+    await page.waitForFunction(() => document.querySelector('#attachment-list .attachment-name')?.textContent === 'rates.xlsx');
+    release();
+    await page.evaluate((id) => (window as any).kestrovaAPI.msgraph.getEmailAttachments(id), statement.id);
+    assert.deepEqual(await page.$$eval('#attachment-list .attachment-name', (nodes) => nodes.map((n) => n.textContent)), ['rates.xlsx']);
+    assert.equal(await page.isVisible('#tab-attachments'), true);
   });
 
   it('shows hostile mail bodies without their scripts, handlers, remote pictures or page styles', async () => {

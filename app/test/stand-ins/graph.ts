@@ -60,6 +60,8 @@ export interface GraphStandIn {
   setPageSize(size: number): void;
   /** Answer the next requests whose path holds `fragment` with this status and Graph error. */
   failNext(fragment: string, status: number, code: string, message: string, times?: number): void;
+  /** Hold the answer to the next request whose path holds `fragment` until the returned release is called. */
+  holdNext(fragment: string): () => void;
   close(): Promise<void>;
 }
 
@@ -170,6 +172,7 @@ export async function startGraphStandIn(initial: StandInMessage[] = []): Promise
   const calls: GraphCall[] = [];
   let pageSize = 1000;
   const failures: Array<{ fragment: string; status: number; code: string; message: string; times: number }> = [];
+  const holds: Array<{ fragment: string; gate: Promise<void> }> = [];
   const pages = new Map<string, { ids: string[]; select: string | null; expand: string | null }>();
 
   const add = (message: StandInMessage) => {
@@ -203,9 +206,11 @@ export async function startGraphStandIn(initial: StandInMessage[] = []): Promise
 
   const server = http.createServer((req, res) => {
     req.resume();
-    req.on('end', () => {
+    req.on('end', async () => {
       const url = new URL(req.url ?? '/', 'http://stand-in');
       const path = url.pathname.replace(/^\/v1\.0/, '');
+      const held = holds.findIndex((h) => path.includes(h.fragment));
+      if (held >= 0) await holds.splice(held, 1)[0].gate;
       const query = url.searchParams;
       const call: GraphCall = { method: req.method ?? 'GET', path, query, authorization: req.headers.authorization, status: 200 };
       calls.push(call);
@@ -297,6 +302,11 @@ export async function startGraphStandIn(initial: StandInMessage[] = []): Promise
     },
     setPageSize(size) { pageSize = size; },
     failNext(fragment, status, code, message, times = 1) { failures.push({ fragment, status, code, message, times }); },
+    holdNext(fragment) {
+      let release!: () => void;
+      holds.push({ fragment, gate: new Promise<void>((resolve) => { release = resolve; }) });
+      return () => release();
+    },
     close: () => closeLoopback(server),
   };
 }

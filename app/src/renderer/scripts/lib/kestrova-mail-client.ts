@@ -527,6 +527,8 @@ export class KestrovaMailClient {
     if (/cid:/i.test(mail.body?.content ?? '') && String(mail.body?.contentType).toLowerCase() === 'html') void this.loadInlinePictures(mail.id);
     if (mail.hasAttachments) {
       await this.loadAttachments(mail.id);
+      // Another mail was chosen meanwhile: the panel is that mail's now.
+      if (this.currentEmailId !== mail.id) return;
     } else {
       this.get('attachment-list').replaceChildren(emptyState('📎', 'No attachments'));
     }
@@ -556,6 +558,7 @@ export class KestrovaMailClient {
   async loadAttachments(mailId: string): Promise<void> {
     try {
       const answer = await this.api.msgraph.getEmailAttachments(mailId);
+      if (this.currentEmailId !== mailId) return;
       if (!answer.success) {
         this.showToast(`Failed to load attachments: ${answer.error ?? 'Unknown error'}`, 'error');
         return;
@@ -564,7 +567,7 @@ export class KestrovaMailClient {
       this.renderAttachments((answer.attachments ?? []).filter((a) => !a.isInline));
     } catch (error) {
       console.error('Attachments failed:', messageOf(error));
-      this.showToast('Failed to load attachments', 'error');
+      if (this.currentEmailId === mailId) this.showToast('Failed to load attachments', 'error');
     }
   }
 
