@@ -182,6 +182,22 @@ describe('workspace: page shell, editor details and the store client', () => {
     assert.match(shown, /<p>Stay<\/p>/);
     assert.doesNotMatch(shown, /refresh/i);
 
+    // Model HTML that borrows the page's own overlay class stays inside its box: the page's buttons stay reachable.
+    await page.evaluate(() => {
+      const cc = (globalThis as any).ravikCommandCenter;
+      cc.artifacts = [{ type: 'text/html', dataType: 'html', title: 'Cover', isKestrovaArtifact: true, content: '<div class="modal"><p>Pay here</p></div><div class="toast-layer"><p>Pay here</p></div>' }];
+      cc.updateArtifactsDisplay();
+    });
+    const onTop = (selector: string) => page.$eval(selector, (node) => {
+      const r = node.getBoundingClientRect();
+      return node.contains(document.elementFromPoint(r.x + r.width / 2, r.y + r.height / 2));
+    });
+    assert.equal(await onTop('#save-artifacts-btn'), true);
+    assert.equal(await onTop('#add-todo-btn'), true);
+    await page.click('#artifacts-list .artifact-view');
+    assert.equal(await onTop('.artifact-view-modal .dialog-buttons .btn-primary'), true);
+    await page.click('.artifact-view-modal .dialog-buttons .btn-primary');
+
     // A JSON artifact stays JSON in its preview and its window: straight quotes, nothing read as prose.
     const json = '{"rate": "5.2%", "note": "a -- b...", "terms": [36, 48]}';
     await page.evaluate((content) => {
