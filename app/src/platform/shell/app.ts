@@ -65,6 +65,7 @@ const BROWSER_SWITCHES = [
   '--disable-extensions',
   // Without the back-forward cache every history move loads its document through the shell.
   '--disable-features=Translate,MediaRouter,OptimizationHints,BackForwardCache',
+  // The profile setting does it here (see disableWebRtcInProfile); browsers that read this switch get it twice.
   '--force-webrtc-ip-handling-policy=disable_non_proxied_udp',
   // No "unsupported command-line flag" infobar (the sandbox switch a root session needs).
   '--test-type',
@@ -108,10 +109,14 @@ interface NavigatedEvent {
  * same-document moves (history.pushState, fragments) and navigations that never commit are
  * not reported. Playwright keeps this on the frame's own event feed.
  */
-function onDocumentCommitted(page: Page, callback: (request: Request | null) => void): void {
+function documentFeed(page: Page): EventEmitter {
   const feed = (page.mainFrame() as unknown as { _eventEmitter?: EventEmitter })._eventEmitter;
   if (!feed || typeof feed.on !== 'function') throw new Error('This playwright-core does not report committed documents; the shell needs its pinned version');
-  feed.on('navigated', (event: NavigatedEvent) => {
+  return feed;
+}
+
+function onDocumentCommitted(page: Page, callback: (request: Request | null) => void): void {
+  documentFeed(page).on('navigated', (event: NavigatedEvent) => {
     if (!event.newDocument || event.error) return;
     callback(event.newDocument.request?._object ?? null);
   });
@@ -507,6 +512,8 @@ export class ShellApp extends EventEmitter {
       ],
     });
     this.context = context;
+    const first = context.pages()[0];
+    if (first) documentFeed(first);
     await context.exposeBinding(INVOKE_NAME, (source, channel: unknown, ...args: unknown[]) => this.invoke(source.page, source.frame === source.page.mainFrame(), channel, args));
     await context.addInitScript({
       content: buildPageBridgeScript({
