@@ -103,5 +103,26 @@ describe('workspace: todo lists in the shared store', () => {
     assert.deepEqual(asked, ['Reset all task statuses? This will allow you to re-run completed tasks.']);
     assert.equal(await page.evaluate(() => (globalThis as any).ravikCommandCenter.manualTodos[0].status), undefined);
     assert.equal(await page.textContent('#todo-count'), '(1 task)');
+
+    // A list stored with two todos of one id (made in one millisecond) and one without: each gets an id of its own.
+    const twin = 1700000000000;
+    const twins = await page.evaluate((id) => (globalThis as any).ravikAPI.firestore.todos.save({
+      metadata: { displayName: 'Twins', todoCount: 3 },
+      todos: [
+        { id, title: 'A', executionPrompt: 'a', references: [] },
+        { id, title: 'B', executionPrompt: 'b', references: [{ uri: 'gs://bank-docs/r.md', name: 'r.md', todoId: id }] },
+        { title: 'C', executionPrompt: 'c' },
+      ],
+    }), twin);
+    await page.click('#load-todo-firestore-btn');
+    await page.click(`#firestore-list-selector .todo-list-choice[data-id="${twins.id}"]`);
+    await toast(page, 'Loaded "Twins" from Firestore');
+    const twinIds = await cardIds(page);
+    assert.equal(twinIds[0], twin, 'the first keeps its id');
+    assert.equal(new Set(twinIds).size, 3);
+    await page.fill(`#todo-title-${twinIds[1]}`, 'B renamed');
+    const loadedTwins = await page.evaluate(() => (globalThis as any).ravikCommandCenter.manualTodos);
+    assert.deepEqual(loadedTwins.map((todo: any) => todo.title), ['A', 'B renamed', 'C']);
+    assert.equal(loadedTwins[1].references[0].todoId, twinIds[1]);
   });
 });

@@ -4,7 +4,7 @@ import { button, byId, h, isRecord, localDate, messageOf } from './dom.ts';
 import { logActivity } from './activity-logger.ts';
 import { openDialogFrame } from './page-services.ts';
 import { isCommandCentreList, type TodoListRecord } from './firestore-todo-manager.ts';
-import { withoutRunState, type ManualTodo } from './todo-model.ts';
+import { withDistinctIds, withoutRunState, type ManualTodo } from './todo-model.ts';
 
 function defaultListName(): string {
   return `Todo List ${new Date().toLocaleDateString()}`;
@@ -103,8 +103,9 @@ export const todoListStoreMethods = {
         return;
       }
       const metadata = isRecord(record.metadata) ? record.metadata : {};
-      this.manualTodos = record.todos.filter(isRecord).map((todo, i) => ({ ...withoutRunState(structuredClone(todo)), number: i + 1 }) as ManualTodo);
-      for (const todo of this.manualTodos) if (!Array.isArray(todo.references)) todo.references = [];
+      const loaded = record.todos.filter(isRecord).map((todo, i) => ({ ...withoutRunState(structuredClone(todo)), number: i + 1 }) as ManualTodo);
+      for (const todo of loaded) if (!Array.isArray(todo.references)) todo.references = [];
+      this.manualTodos = withDistinctIds(loaded);
       const container = byId('manual-todos-container');
       container?.replaceChildren();
       if (this.manualTodos.length === 0) this.showManualPlaceholder();

@@ -50,6 +50,25 @@ export function reserveTodoIdsThrough(id: number): void {
   lastIssuedId = Math.max(lastIssuedId, id);
 }
 
+/**
+ * Loaded todos keep their ids, except a missing one and the repeat of one
+ * already used (lists stored by earlier versions could hold two todos made in
+ * one millisecond): those get a fresh id, and their references follow it.
+ * Every card, field and run event finds its todo by id.
+ */
+export function withDistinctIds(todos: ManualTodo[]): ManualTodo[] {
+  const all = todos.map((todo) => todo.id);
+  const seen = new Set<number>();
+  for (const todo of todos) {
+    if (typeof todo.id !== 'number' || !Number.isFinite(todo.id) || seen.has(todo.id)) {
+      todo.id = newTodoId([...all, ...seen]);
+      if (Array.isArray(todo.references)) todo.references = todo.references.map((r) => ({ ...r, todoId: todo.id }));
+    }
+    seen.add(todo.id);
+  }
+  return todos;
+}
+
 export function emptyTodo(id: number, number: number): ManualTodo {
   return { id, number, title: '', executionPrompt: '', documentFilters: '', expectedOutput: '', references: [] };
 }
