@@ -57,9 +57,23 @@ describe('upload-notice monitor', () => {
     await waitForLine(page, '⚠️ Bucket monitor connection failed');
     const lines = await logLines(page);
     assert.deepEqual(lines.filter((l) => l.includes('Bucket monitor')).slice(0, 1), [
-      '⚠️ Bucket monitor connection failed: GCP service account not configured. Please configure it in Ravik settings., retrying in 10s...',
+      '⚠️ Bucket monitor connection failed, retrying... (next attempt in 10s) GCP service account not configured. Please configure it in Ravik settings.',
     ]);
     const waits = await page.evaluate(() => [1, 2, 3, 6, 7, 20].map((n) => (globalThis as any).bucketDocumentMonitor.retryDelay(n)));
     assert.deepEqual(waits, [10_000, 20_000, 40_000, 300_000, 300_000, 300_000]);
+
+    // After its last attempt a monitor stops and says why and what to do.
+    const givenUp = await page.evaluate(() => new Promise<string[]>((resolve) => {
+      const Monitor = (globalThis as any).bucketDocumentMonitor.constructor;
+      const lines: string[] = [];
+      const activityLogger = { log(message: string) { lines.push(message); if (message.includes('gave up')) resolve(lines); }, setStatus() {} };
+      new Monitor({ activityLogger, timing: { startDelayMs: 0, retryDelayMs: 1, maxRetryDelayMs: 1, maxAttempts: 2 } }).start();
+    }));
+    assert.deepEqual(givenUp, [
+      '🗂️ Starting bucket document monitor...',
+      '⚠️ Bucket monitor connection failed, retrying... (next attempt in 0s) GCP service account not configured. Please configure it in Ravik settings.',
+      '🗂️ Starting bucket document monitor...',
+      '⚠️ Bucket monitor connection failed, gave up after 2 attempts. GCP service account not configured. Please configure it in Ravik settings. Open the settings or reload the page to try again.',
+    ]);
   });
 });

@@ -40,6 +40,12 @@ function text(value: unknown): string {
   return typeof value === 'string' ? value : value === undefined || value === null ? '' : String(value);
 }
 
+/** A reason as a sentence of its own: with its closing stop. */
+function asSentence(text: string): string {
+  const trimmed = text.trim();
+  return /[.!?]$/.test(trimmed) ? trimmed : `${trimmed}.`;
+}
+
 export function formatPhoneNumber(phone: unknown): string {
   const raw = text(phone);
   if (raw === '' || raw === 'unknown') return 'Unknown';
@@ -105,13 +111,13 @@ export class BucketDocumentMonitor {
       this.activityLogger?.setStatus('success', 'Monitoring Active');
       return;
     }
-    const reason = failure ? `: ${failure}` : '';
+    const reason = failure ? ` ${asSentence(failure)}` : '';
     if (this.attempts >= this.timing.maxAttempts) {
-      this.log(`⚠️ Bucket monitor connection failed${reason}. Gave up after ${this.attempts} attempts; open the settings or reload the page to try again.`, 'error');
+      this.log(`⚠️ Bucket monitor connection failed, gave up after ${this.attempts} attempts.${reason} Open the settings or reload the page to try again.`, 'error');
       return;
     }
     const delay = this.retryDelay(this.attempts);
-    this.log(`⚠️ Bucket monitor connection failed${reason}, retrying in ${Math.round(delay / 1000)}s...`, 'error');
+    this.log(`⚠️ Bucket monitor connection failed, retrying... (next attempt in ${Math.round(delay / 1000)}s)${reason}`, 'error');
     // autoConnect waits its start delay itself.
     this.timer = setTimeout(() => { void this.autoConnect(); }, Math.max(0, delay - this.timing.startDelayMs));
   }
