@@ -142,6 +142,12 @@ function portalWindowOnly(app: ShellApp, current: () => ShellWindow | null): Cha
   };
 }
 
+/** Whether a page of `root` opened this window, directly or through a window it opened. */
+function openedFrom(win: ShellWindow, root: ShellWindow | null): boolean {
+  for (let at = win.opener; at; at = at.opener) if (at === root) return true;
+  return false;
+}
+
 export function start(options: PortalStartOptions = {}): PortalProgram {
   const env = options.env ?? process.env;
   if (options.processHandlers !== false) installProcessHandlers();
@@ -178,7 +184,10 @@ export function start(options: PortalStartOptions = {}): PortalProgram {
 
   let mainWindow: ShellWindow | null = null;
   const channels = portalWindowOnly(app, () => mainWindow);
-  const hooks: PortalModuleHooks[] = [];
+  // Windows the portal's pages opened (the results viewer) show the signed-in user's data: they close at sign-out.
+  const hooks: PortalModuleHooks[] = [{
+    signOut: () => Promise.all(app.getAllWindows().filter((win) => win !== mainWindow && openedFrom(win, mainWindow)).map((win) => win.close())),
+  }];
 
   registerDesktopChannels(channels, {
     config,

@@ -292,5 +292,12 @@ describe('results viewer hand-off', () => {
     await viewer.waitForSelector('body[data-ready="true"]');
     assert.equal(await viewer.textContent('#viewerSubtitle'), '1 of 1 • From the opener');
     assert.equal(await viewer.textContent('.artifact-text'), 'hello');
+
+    // Signing out closes the viewer: the results do not outlive the sign-in.
+    const viewerClosed = viewer.waitForEvent('close');
+    await page.click('#signOutButton');
+    await onPage(page, 'login');
+    await viewerClosed;
+    assert.deepEqual(world.program.app.getAllWindows(), [world.program.currentWindow()]);
   });
 });
