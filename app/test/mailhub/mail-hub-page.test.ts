@@ -2,6 +2,8 @@
 // Graph and package-service stand-ins.
 import { describe, it, before, after } from 'node:test';
 import assert from 'node:assert/strict';
+import fs from 'node:fs';
+import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { startPortal, onPage, type PortalWorld } from '../portal/portal-harness.ts';
 import { waitUntil } from '../helpers/wait-until.ts';
@@ -415,5 +417,55 @@ describe('mail hub without a mail client id', () => {
     assert.deepEqual(world.dialogs.shown.filter((d) => d.kind === 'prompt'), []);
     assert.equal(world.identity.authorizeCalls.length, 0);
     assert.equal(await world.page.textContent('#connection-text'), 'Disconnected');
+  });
+});
+
+describe('mail hub attachment cards', () => {
+  it('process one attachment into a package, once, and download its file into Downloads', async (t) => {
+    const graph = await startGraphStandIn();
+    t.after(() => graph.close());
+    const mail = graph.add({
+      subject: 'Signed note', receivedDateTime: new Date().toISOString(), from: { address: 'member@members.example' },
+      body: { contentType: 'text', content: 'Signed note attached.' },
+      attachments: [
+        { kind: 'file', name: 'note.pdf', contentType: 'application/pdf', bytes: Buffer.from('%PDF-1.7 signed note') },
+        { kind: 'item', name: 'Earlier message', itemSubject: 'Earlier message' },
+      ],
+    });
+    const world = await startPortal(t, { demo: true, env: { MSGRAPH_CLIENT_ID: MAIL_CLIENT_ID, MSGRAPH_BASE_URL: graph.baseUrl } });
+    const page = world.page;
+    await page.evaluate(() => (window as any).kestrovaAPI.login({ provider: 'demo', type: 'demo', credentials: { email: 'demo@kestrova.example', name: 'Demo User' } }));
+    await page.evaluate(() => { void (window as any).kestrovaAPI.navigateTo('outlook-integration'); });
+    await onPage(page, 'outlook-integration');
+    await page.click('#auth-btn');
+    await listShows(page, ['Signed note']);
+    await openMail(page, 'Signed note');
+    await page.click('.tab[data-tab="attachments"]');
+    const card = (name: string) => page.locator('#attachment-list .attachment-card', { hasText: name });
+
+    const made = () => Array.from(world.packages.packages.values()).filter((p) => p.externalReferenceIds.includes(mail.id));
+    for (const [round, shown] of [[1, '"note.pdf" was sent to Kestrova'], [2, '"note.pdf" is already in a package']] as const) {
+      await clearToasts(page);
+      await card('note.pdf').locator('.attachment-process').click();
+      await toast(page, shown);
+      assert.equal(made().length, 1, `round ${round}`);
+    }
+    assert.equal(made()[0].description, 'note.pdf');
+    assert.equal(made()[0].documents[0].bytes.toString(), '%PDF-1.7 signed note');
+    assert.equal(made()[0].runs.length, 1);
+    await page.waitForSelector('.tab[data-tab="kestrova"]:not([hidden])');
+
+    await card('Earlier message').locator('.attachment-process').click();
+    await toast(page, '"Earlier message" is not a file and cannot be processed');
+    assert.equal(made().length, 1);
+
+    const saved = new Promise<string>((resolve) => world.program.app.once('download-saved', resolve));
+    await card('note.pdf').locator('.attachment-download').click();
+    const file = await saved;
+    assert.equal(file, path.join(world.folders.downloads, 'note.pdf'));
+    assert.equal(fs.readFileSync(file, 'utf8'), '%PDF-1.7 signed note');
+    await clearToasts(page);
+    await card('Earlier message').locator('.attachment-download').click();
+    await toast(page, 'Download failed: "Earlier message" is not a file attachment');
   });
 });

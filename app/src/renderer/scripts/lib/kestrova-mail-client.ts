@@ -532,10 +532,7 @@ export class KestrovaMailClient {
     } else {
       this.get('attachment-list').replaceChildren(emptyState('📎', 'No attachments'));
     }
-    const packages = this.kestrovaPackages.get(mail.id) ?? [];
-    const resultsTab = document.querySelector<HTMLElement>('.tab[data-tab="kestrova"]')!;
-    resultsTab.hidden = packages.length === 0;
-    if (packages.length) this.renderKestrovaResults(packages);
+    this.showPackagesOf(mail.id);
     this.switchTab('email');
   }
 
@@ -564,14 +561,14 @@ export class KestrovaMailClient {
         return;
       }
       // Pictures inside the body are not attachments to the reader.
-      this.renderAttachments((answer.attachments ?? []).filter((a) => !a.isInline));
+      this.renderAttachments((answer.attachments ?? []).filter((a) => !a.isInline), mailId);
     } catch (error) {
       console.error('Attachments failed:', messageOf(error));
       if (this.currentEmailId === mailId) this.showToast('Failed to load attachments', 'error');
     }
   }
 
-  renderAttachments(list: MailAttachmentInfo[]): void {
+  renderAttachments(list: MailAttachmentInfo[], mailId: string | null = this.currentEmailId): void {
     const target = this.get('attachment-list');
     target.replaceChildren();
     if (!list.length) {
@@ -585,10 +582,61 @@ export class KestrovaMailClient {
       (card.querySelector('.attachment-icon') as HTMLElement).textContent = getFileIcon(attachment.contentType || 'application/octet-stream');
       (card.querySelector('.attachment-name') as HTMLElement).textContent = attachment.name || 'Unnamed attachment';
       (card.querySelector('.attachment-size') as HTMLElement).textContent = formatFileSize(attachment.size ?? 0);
-      card.querySelector('.attachment-process')!.addEventListener('click', () => this.showToast('Processing attachment...', 'info'));
-      card.querySelector('.attachment-download')!.addEventListener('click', () => this.showToast('Downloading attachment...', 'info'));
+      if (mailId) {
+        card.querySelector('.attachment-process')!.addEventListener('click', () => void this.processOneAttachment(mailId, attachment));
+        card.querySelector('.attachment-download')!.addEventListener('click', () => void this.downloadAttachment(mailId, attachment));
+      }
       target.append(card);
     }
+  }
+
+  /** An attachment card's Process: that one file into a package, unless one was made from it already. */
+  async processOneAttachment(mailId: string, attachment: MailAttachmentInfo): Promise<void> {
+    const name = attachment.name || 'Unnamed attachment';
+    if (!isProcessableAttachment(attachment)) {
+      this.showToast(`"${name}" is not a file and cannot be processed`, 'warning');
+      return;
+    }
+    this.showToast('Processing attachment...', 'info');
+    try {
+      if (!(await this.loadKestrovaPackages())) throw new Error('the existing packages could not be read');
+      const outcome = await this.processAttachmentToKestrova(mailId, attachment);
+      this.showToast(outcome === 'made' ? `"${name}" was sent to Kestrova` : `"${name}" is already in a package`, outcome === 'made' ? 'success' : 'info');
+    } catch (error) {
+      console.error(`Processing attachment of mail ${mailId} failed:`, messageOf(error));
+      this.showToast(`Processing failed: ${messageOf(error)}`, 'error');
+    }
+    await this.loadKestrovaPackages();
+    this.renderEmailList();
+    if (this.currentEmailId === mailId) this.showPackagesOf(mailId);
+  }
+
+  /** An attachment card's Download: the file's bytes saved by the browser into Downloads. */
+  async downloadAttachment(mailId: string, attachment: MailAttachmentInfo): Promise<void> {
+    this.showToast('Downloading attachment...', 'info');
+    try {
+      const answer = await this.api.msgraph.getAttachmentContent(mailId, attachment.id ?? '');
+      if (!answer.success) throw new Error(answer.error ?? 'Unknown error');
+      const bytes = Uint8Array.from(atob(answer.content), (c) => c.charCodeAt(0));
+      const url = URL.createObjectURL(new Blob([bytes], { type: attachment.contentType || 'application/octet-stream' }));
+      const link = el('a');
+      link.href = url;
+      link.download = attachment.name || 'attachment';
+      document.body.append(link);
+      link.click();
+      link.remove();
+      setTimeout(() => URL.revokeObjectURL(url), 1000);
+    } catch (error) {
+      console.error('Attachment download failed:', messageOf(error));
+      this.showToast(`Download failed: ${messageOf(error)}`, 'error');
+    }
+  }
+
+  /** The results tab of the mail shown, from the package map as it stands. */
+  private showPackagesOf(mailId: string): void {
+    const packages = this.kestrovaPackages.get(mailId) ?? [];
+    document.querySelector<HTMLElement>('.tab[data-tab="kestrova"]')!.hidden = packages.length === 0;
+    if (packages.length) this.renderKestrovaResults(packages);
   }
 
   renderKestrovaResults(packages: MailPackage[]): void {
