@@ -332,6 +332,13 @@ describe('mail hub page', () => {
     assert.equal(await page.isHidden('#bulk-bar'), true);
     await page.click('#search-btn');
     await toast(page, 'Please authenticate first');
+    // Signed out, a package view reads no mail and claims no refresh.
+    await view(page, 'kestrova-pending', 'Pending Processing');
+    await clearToasts(page);
+    await page.click('#refresh-btn');
+    await toast(page, 'Please authenticate first');
+    assert.ok(!(await toasts(page)).includes('Refreshed'));
+    await view(page, 'inbox', 'Inbox');
 
     await page.click('#auth-btn');
     await page.waitForFunction(() => document.getElementById('connection-text')?.textContent !== 'Disconnected');

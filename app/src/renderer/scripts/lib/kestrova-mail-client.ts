@@ -425,7 +425,7 @@ export class KestrovaMailClient {
 
   /** "Refreshed" only when the view really loaded; a failed load has said so already. */
   async refreshCurrentView(): Promise<void> {
-    if (!this.isAuthenticated && !VIEW_STATUS[this.currentView]) {
+    if (!this.isAuthenticated) {
       this.showToast('Please authenticate first', 'warning');
       return;
     }
@@ -727,7 +727,8 @@ export class KestrovaMailClient {
 
   async loadKestrovaView(view: string): Promise<boolean> {
     const status = VIEW_STATUS[view];
-    if (!status || typeof this.api.kestrova.getPackages !== 'function') return false;
+    // The mails behind the packages can only be read while signed in to mail; until then the list stays as it is.
+    if (!this.isAuthenticated || !status || typeof this.api.kestrova.getPackages !== 'function') return false;
     const generation = ++this.loadGeneration;
     try {
       const answer = await this.api.kestrova.getPackages({ hasExternalReference: true, status });
