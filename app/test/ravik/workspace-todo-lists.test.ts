@@ -1,6 +1,6 @@
 import { describe, it } from 'node:test';
 import assert from 'node:assert/strict';
-import { answerBoxes, cardIds, startPanelsWorld, toast, writeTodo } from './workspace-world.ts';
+import { answerBoxes, cardIds, recordToasts, startPanelsWorld, toast, writeTodo } from './workspace-world.ts';
 
 const TODO_DB = { projectId: 'bank-project', databaseId: 'todo-registry' };
 
@@ -124,5 +124,18 @@ describe('workspace: todo lists in the shared store', () => {
     const loadedTwins = await page.evaluate(() => (globalThis as any).ravikCommandCenter.manualTodos);
     assert.deepEqual(loadedTwins.map((todo: any) => todo.title), ['A', 'B renamed', 'C']);
     assert.equal(loadedTwins[1].references[0].todoId, twinIds[1]);
+  });
+
+  it('says why the lists cannot be read instead of reporting an empty store', async (t) => {
+    const world = await startPanelsWorld(t, { configured: false });
+    await world.reload();
+    const { page } = world;
+    const shown = await recordToasts(page);
+    await page.click('#load-todo-firestore-btn');
+    await toast(page, 'Error: ');
+    const said = await shown();
+    assert.equal(said.length, 1, said.join(' | '));
+    assert.match(said[0], /^Error: ./);
+    assert.equal(await page.locator('#firestore-list-selector').count(), 0);
   });
 });

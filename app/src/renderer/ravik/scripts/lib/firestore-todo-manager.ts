@@ -107,14 +107,19 @@ export class FirestoreTodoManager {
   }
 
   async loadTodoLists(options: Record<string, unknown> = {}): Promise<TodoListRecord[]> {
+    return (await this.listTodoLists(options)) ?? [];
+  }
+
+  /** The stored lists, or null when the listing failed (the failure has been shown), so that it is never taken for an empty store. */
+  async listTodoLists(options: Record<string, unknown> = {}): Promise<TodoListRecord[] | null> {
     try {
       const answer = await ravikAPI().firestore.todos.loadAll(options) as StoreAnswer;
       if (answer?.success && Array.isArray(answer.data)) return answer.data as TodoListRecord[];
       this.fail('Error loading from Firestore:', FirestoreTodoManager.refusal(answer, 'Failed to load todo lists'));
-      return [];
+      return null;
     } catch (error) {
       this.fail('Error loading from Firestore:', error);
-      return [];
+      return null;
     }
   }
 

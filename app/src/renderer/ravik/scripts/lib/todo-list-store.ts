@@ -83,7 +83,9 @@ export const todoListStoreMethods = {
 
   async loadTodoListFromFirestore(this: RavikCommandCenter): Promise<void> {
     try {
-      const lists = await this.firestoreManager.loadTodoLists({ limit: 20 });
+      const lists = await this.firestoreManager.listTodoLists({ limit: 20 });
+      // A listing that failed has said why; "none found" would hide that behind an empty store.
+      if (lists === null) return;
       if (lists.length === 0) {
         this.showNotification('No todo lists found in Firestore', 'info');
         return;
