@@ -44,7 +44,9 @@ export class MerovanEngineClient {
   readonly port: number;
   readonly timeoutMs: number;
   readonly maxAnswerBytes: number;
-  private readonly ca: Array<string | Buffer> | undefined;
+  // Built once: a context over every system root costs more than the call it serves,
+  // and six buying-power calls would queue behind building six of them.
+  private readonly secureContext: tls.SecureContext | undefined;
   private readonly configurationError: string | undefined;
   private readonly request: RequestFunction;
   private readonly log: Pick<Console, 'log' | 'error'>;
@@ -56,7 +58,8 @@ export class MerovanEngineClient {
     this.port = options.port ?? ENGINE_PORT;
     this.timeoutMs = options.timeoutMs ?? DEFAULT_ENGINE_TIMEOUT_MS;
     this.maxAnswerBytes = options.maxAnswerBytes ?? DEFAULT_MAX_ANSWER_BYTES;
-    this.ca = withExtraAuthorities(options.extraCa);
+    const ca = withExtraAuthorities(options.extraCa);
+    this.secureContext = ca ? tls.createSecureContext({ ca }) : undefined;
     this.configurationError = options.configurationError;
     this.request = options.request ?? (https.request as RequestFunction);
     this.log = options.log ?? console;
@@ -98,7 +101,7 @@ export class MerovanEngineClient {
           // Each calculation on its own connection; six may be in flight together.
           agent: false,
           rejectUnauthorized: true,
-          ...(this.ca ? { ca: this.ca } : {}),
+          ...(this.secureContext ? { secureContext: this.secureContext } : {}),
         };
         request = this.request(options, (response) => {
           const pieces: Buffer[] = [];
