@@ -166,6 +166,17 @@ describe('workspace: page shell, editor details and the store client', () => {
     await page.click('#saved-artifacts-dialog .collection-load');
     await toast(page, 'Loaded 1 artifacts');
     assert.deepEqual(await page.$$eval('#artifacts-list .artifact-item-title', (n) => n.map((e) => e.textContent)), ['Old']);
+    // Deleting asks first; with the store empty the button says so instead of opening an empty dialog.
+    const deleteAsked = answerBoxes(world, [true]);
+    await page.click('#load-artifacts-btn');
+    await page.click('#saved-artifacts-dialog .collection-delete');
+    await toast(page, 'Artifact collection deleted');
+    assert.deepEqual(deleteAsked, ['Are you sure you want to delete this artifact collection?']);
+    assert.equal(await page.locator('#saved-artifacts-dialog .saved-collection').count(), 0);
+    await page.click('#saved-artifacts-dialog .modal-close');
+    await page.click('#load-artifacts-btn');
+    await toast(page, 'No saved artifacts found');
+    assert.equal(await page.locator('#saved-artifacts-dialog').count(), 0);
 
     // A complete document keeps no refresh that would send the window to an outside address.
     await page.evaluate(() => {
