@@ -1,19 +1,13 @@
 // The artifact showcase: one window over the artifact collections the command
 // centre saved. It reads the shared artifact store and never writes it.
 import path from 'node:path';
-import {
-  createShellApp,
-  type DialogProvider,
-  type ShellApp,
-  type ShellWindow,
-  type SystemIntegration,
-} from '../platform/shell/index.ts';
+import { createShellApp, type ShellApp, type ShellWindow } from '../platform/shell/index.ts';
 import { APP_ROOT } from '../platform/files/app-root.ts';
-import type { FolderOverrides } from '../platform/files/user-folders.ts';
 import type { EncryptedStore } from '../platform/store/encrypted-store.ts';
 import { openArtifactStore } from '../platform/store/suite-stores.ts';
 import { showcaseBridge, SHOWCASE_CHANNELS, type ArtifactCollection, type LoadAllAnswer, type LoadAnswer } from '../bridges/showcase-bridge.ts';
 import { isRecord, messageOf } from './shared/utils/values.ts';
+import { darkTitleBar, followDesktopLifecycle, openMainWindow, quitIfStartFails, shellOptionsOf, windowSlot, type ProgramShellOptions } from './startup/program-start.ts';
 
 export const SHOWCASE_PAGE = 'src/renderer/pages/showcase.html';
 export const SHOWCASE_ICON = path.join(APP_ROOT, 'assets', 'kestrova-icon.png');
@@ -83,15 +77,7 @@ export function registerShowcaseHandlers(app: ShellApp, reader: ArtifactCollecti
   app.handle(SHOWCASE_CHANNELS.load, (_event, id: unknown) => reader.load(id));
 }
 
-export interface ShowcaseStartOptions {
-  folders?: FolderOverrides;
-  headless?: boolean;
-  dialogs?: DialogProvider;
-  system?: SystemIntegration;
-  browserPath?: string;
-  /** Platform for the lifecycle rules; tests may pretend to be macOS. */
-  platform?: NodeJS.Platform;
-}
+export type ShowcaseStartOptions = ProgramShellOptions;
 
 export interface ShowcaseProgram {
   app: ShellApp;
@@ -106,53 +92,30 @@ export function start(options: ShowcaseStartOptions = {}): ShowcaseProgram {
   const app = createShellApp({
     name: 'showcase',
     pages: { [SHOWCASE_PAGE]: showcaseBridge },
-    headless: options.headless,
-    folders: options.folders,
-    dialogs: options.dialogs,
-    system: options.system,
-    browserPath: options.browserPath,
-    platform: options.platform,
+    ...shellOptionsOf(options),
   });
   const reader = new ArtifactCollectionReader(openArtifactStore(app.getPath('documents')));
   registerShowcaseHandlers(app, reader);
 
-  let current: ShellWindow | null = null;
-  const createWindow = async (): Promise<ShellWindow> => {
-    const win = app.createWindow({
-      ...SHOWCASE_WINDOW,
-      icon: SHOWCASE_ICON,
-      titleBarStyle: app.platform === 'darwin' ? 'hiddenInset' : 'hidden',
-      show: false,
-    });
-    current = win;
-    win.once('ready-to-show', () => win.show());
-    win.once('closed', () => { if (current === win) current = null; });
-    await win.loadPage(SHOWCASE_PAGE);
-    return win;
-  };
-
-  app.on('window-all-closed', () => {
-    if (app.platform !== 'darwin') void app.quit();
+  const current = windowSlot();
+  const createWindow = async (): Promise<ShellWindow> => openMainWindow(app, {
+    shape: { ...SHOWCASE_WINDOW, icon: SHOWCASE_ICON, titleBarStyle: darkTitleBar(app) },
+    page: SHOWCASE_PAGE,
+    slot: current,
   });
 
+  // The lifecycle rules start with the program's first window.
   const mainWindow = app.whenReady().then(() => {
-    app.on('activate', () => {
-      if (app.getAllWindows().length === 0) {
-        createWindow().catch((error) => console.error('[Showcase] Could not open the window:', messageOf(error)));
-      }
+    followDesktopLifecycle(app, () => {
+      createWindow().catch((error) => console.error('[Showcase] Could not open the window:', messageOf(error)));
     });
     return createWindow();
   });
   mainWindow.catch(() => undefined);
 
-  return { app, reader, mainWindow, currentWindow: () => current };
+  return { app, reader, mainWindow, currentWindow: () => current.get() };
 }
 
 if (import.meta.main) {
-  const program = start();
-  program.mainWindow.catch(async (error) => {
-    console.error('[Showcase] Could not start:', messageOf(error));
-    process.exitCode = 1;
-    await program.app.quit();
-  });
+  quitIfStartFails(start(), '[Showcase] Could not start:');
 }

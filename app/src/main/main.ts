@@ -4,16 +4,8 @@
 import path from 'node:path';
 import type { INetworkModule } from '@azure/msal-node';
 import { loadEnvFile, authConfig as processAuthConfig, isConfigured, isDemoMode, type AuthConfig } from '../config/auth-config.ts';
-import {
-  createShellApp,
-  type DialogProvider,
-  type ShellApp,
-  type ShellWindow,
-  type SystemIntegration,
-  DesktopSystemIntegration,
-} from '../platform/shell/index.ts';
+import { createShellApp, type ShellApp, type ShellWindow, type SystemIntegration, DesktopSystemIntegration } from '../platform/shell/index.ts';
 import { APP_ROOT } from '../platform/files/app-root.ts';
-import type { FolderOverrides } from '../platform/files/user-folders.ts';
 import type { ChannelRegistry, RequestHandler } from '../platform/channels/channel-table.ts';
 import { desktopBridge } from '../bridges/desktop-bridge.ts';
 import { WindowsAuthHelper, type WindowsAuthHelperOptions } from './shared/services/auth/windows-auth-helper.ts';
@@ -29,6 +21,7 @@ import { registerQuavHandlers } from './shared/services/quav-ipc-handlers.ts';
 import { QuavSecretStore } from './shared/services/quav-secret-store.ts';
 import { messageOf } from './shared/utils/values.ts';
 import { installProcessHandlers } from './shared/utils/process-handlers.ts';
+import { followDesktopLifecycle, quitIfStartFails, shellOptionsOf, showMainWindow, windowSlot, type ProgramShellOptions } from './startup/program-start.ts';
 
 export const WINDOW_ICON = path.join(APP_ROOT, 'assets', 'kestrova-icon.png');
 export const PORTAL_WINDOW = { width: 1200, height: 800, title: 'Kestrova Desktop', backgroundColor: '#ffffff' } as const;
@@ -82,13 +75,7 @@ export const CHANNEL_MODULES: PortalChannelModule[] = [
   }),
 ];
 
-export interface PortalStartOptions {
-  folders?: FolderOverrides;
-  headless?: boolean;
-  dialogs?: DialogProvider;
-  system?: SystemIntegration;
-  browserPath?: string;
-  platform?: NodeJS.Platform;
+export interface PortalStartOptions extends ProgramShellOptions {
   env?: NodeJS.ProcessEnv;
   /** Sign-in settings (default: those read from the environment when the settings module loaded). */
   config?: AuthConfig;
@@ -162,12 +149,8 @@ export function start(options: PortalStartOptions = {}): PortalProgram {
   const app = createShellApp({
     name: 'portal',
     pages,
-    headless: options.headless,
-    folders: options.folders,
-    dialogs: options.dialogs,
+    ...shellOptionsOf(options),
     system: secureExternal(options.system ?? new DesktopSystemIntegration()),
-    browserPath: options.browserPath,
-    platform: options.platform,
     env,
     browserSwitches: helper.integratedAuthSwitches(),
   });
@@ -182,11 +165,14 @@ export function start(options: PortalStartOptions = {}): PortalProgram {
   console.log('Windows domain joined:', helper.isDomainJoined());
   console.log('Should attempt SSO:', helper.shouldAttemptSSO());
 
-  let mainWindow: ShellWindow | null = null;
-  const channels = portalWindowOnly(app, () => mainWindow);
+  const mainWindow = windowSlot();
+  const channels = portalWindowOnly(app, () => mainWindow.get());
   // Windows the portal's pages opened (the results viewer) show the signed-in user's data: they close at sign-out.
   const hooks: PortalModuleHooks[] = [{
-    signOut: () => Promise.all(app.getAllWindows().filter((win) => win !== mainWindow && openedFrom(win, mainWindow)).map((win) => win.close())),
+    signOut: () => {
+      const main = mainWindow.get();
+      return Promise.all(app.getAllWindows().filter((win) => win !== main && openedFrom(win, main)).map((win) => win.close()));
+    },
   }];
 
   registerDesktopChannels(channels, {
@@ -211,34 +197,22 @@ export function start(options: PortalStartOptions = {}): PortalProgram {
     env,
     ...options.backEnds,
   });
-  const services: PortalServices = { app, config, session, auth, packageService, env, signIn: options.signIn, backEnds, mainWindow: () => mainWindow };
+  const services: PortalServices = { app, config, session, auth, packageService, env, signIn: options.signIn, backEnds, mainWindow: () => mainWindow.get() };
   for (const register of [...CHANNEL_MODULES, ...(options.modules ?? [])]) {
     const registered = register(channels, services);
     if (registered) hooks.push(registered);
   }
   registerDesktopServiceHandlers(channels, backEnds);
 
-  const createMainWindow = (): Promise<ShellWindow> => {
-    const win = app.createWindow({ ...PORTAL_WINDOW, icon: WINDOW_ICON, show: false });
-    mainWindow = win;
-    const shown = new Promise<ShellWindow>((resolve, reject) => {
-      win.once('ready-to-show', () => { win.show(); resolve(win); });
-      win.once('closed', () => reject(new Error('The portal window closed before it was shown')));
-    });
-    shown.catch(() => undefined);
-    win.on('closed', () => { if (mainWindow === win) mainWindow = null; });
-    win.loadPage(PORTAL_PAGES.login).catch((error) => {
-      if (!app.isQuitting()) console.error('The login page could not be loaded:', messageOf(error));
-    });
-    return shown;
-  };
+  const createMainWindow = (): Promise<ShellWindow> => showMainWindow(app, {
+    shape: { ...PORTAL_WINDOW, icon: WINDOW_ICON },
+    page: PORTAL_PAGES.login,
+    slot: mainWindow,
+    closedMessage: 'The portal window closed before it was shown',
+    loadFailed: 'The login page could not be loaded:',
+  });
 
-  app.on('window-all-closed', () => {
-    if (app.platform !== 'darwin') void app.quit();
-  });
-  app.on('activate', () => {
-    if (app.getAllWindows().length === 0) void createMainWindow().catch(() => undefined);
-  });
+  followDesktopLifecycle(app, () => void createMainWindow().catch(() => undefined));
   app.on('before-quit', () => {
     for (const h of hooks) {
       try { void Promise.resolve(h.stop?.()).catch(() => undefined); } catch { /* quitting anyway */ }
@@ -247,14 +221,9 @@ export function start(options: PortalStartOptions = {}): PortalProgram {
   });
 
   const first = app.whenReady().then(() => createMainWindow());
-  return { app, session, auth, helper, mainWindow: first, currentWindow: () => mainWindow, quit: () => app.quit() };
+  return { app, session, auth, helper, mainWindow: first, currentWindow: () => mainWindow.get(), quit: () => app.quit() };
 }
 
 if (import.meta.main) {
-  const program = start();
-  program.mainWindow.catch(async (error) => {
-    console.error('The portal could not start:', messageOf(error));
-    process.exitCode = 1;
-    await program.quit();
-  });
+  quitIfStartFails(start(), 'The portal could not start:');
 }

@@ -11,6 +11,8 @@ const SHARED_ROOTS = ['src/main/shared', 'src/sdk', 'src/services', 'src/platfor
 const PROGRAM_FOLDERS = ['src/main/ravik', 'src/main/merovan', 'src/main/todo-manager'];
 const PROGRAM_FILES = ['src/main/main.ts', 'src/main/main-showcase.ts'];
 const SHELL = 'src/platform/shell';
+/** The start-up pieces the programs share; they use the shell, so they live outside the shared roots. */
+const STARTUP = 'src/main/startup';
 
 function sourceFiles(dir: string): string[] {
   const full = path.join(APP_ROOT, dir);
@@ -46,8 +48,8 @@ test('shared services, the SDK and platform helpers import no program and no win
   assert.deepEqual(offending, []);
 });
 
-test('the window shell reaches no program folder', () => {
-  const offending = sourceFiles(SHELL).flatMap((file) => importsOf(file)
+test('the window shell and the shared start-up pieces reach no program folder', () => {
+  const offending = [...sourceFiles(SHELL), ...sourceFiles(STARTUP)].flatMap((file) => importsOf(file)
     .filter((target) => PROGRAM_FOLDERS.some((f) => inside(target, f)) || PROGRAM_FILES.includes(target))
     .map((target) => `${file} -> ${target}`));
   assert.deepEqual(offending, []);

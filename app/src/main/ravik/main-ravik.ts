@@ -4,15 +4,8 @@
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import { deleteApp } from 'firebase/app';
-import {
-  createShellApp,
-  type DialogProvider,
-  type ShellApp,
-  type ShellWindow,
-  type SystemIntegration,
-} from '../../platform/shell/index.ts';
+import { createShellApp, type ShellApp, type ShellWindow } from '../../platform/shell/index.ts';
 import { APP_ROOT } from '../../platform/files/app-root.ts';
-import type { FolderOverrides } from '../../platform/files/user-folders.ts';
 import { openArtifactStore, openSettingsStore } from '../../platform/store/suite-stores.ts';
 import { createRavikBridge, RAVIK_EVENTS } from '../../bridges/ravik-bridge.ts';
 import type { MarketCheckService } from '../shared/services/market-check-service.ts';
@@ -28,6 +21,7 @@ import { registerArtifactWindowHandlers } from './artifact-window-channels.ts';
 import { ServiceWiring, type WiringOptions } from './service-wiring.ts';
 import { createServiceSlots, sendToMainWindow, type ChannelModuleRegistration, type RavikContext } from './service-slots.ts';
 import { messageOf } from '../shared/utils/values.ts';
+import { darkTitleBar, followDesktopLifecycle, openMainWindow, shellOptionsOf, type ProgramShellOptions } from '../startup/program-start.ts';
 
 export { extractTenantFromDomain } from '../shared/utils/tenant.ts';
 
@@ -62,14 +56,7 @@ export const CHANNEL_MODULES: Array<{ name: string; url: URL; exportName: string
 /** The todo-list and registry store channels (`ravik:firestore:*`), registered after a successful wiring. */
 export const FIRESTORE_CHANNELS_MODULE = new URL('./firestore-channels.ts', import.meta.url);
 
-export interface RavikStartOptions {
-  folders?: FolderOverrides;
-  headless?: boolean;
-  dialogs?: DialogProvider;
-  system?: SystemIntegration;
-  browserPath?: string;
-  /** Platform for the lifecycle rules; tests may pretend to be macOS. */
-  platform?: NodeJS.Platform;
+export interface RavikStartOptions extends ProgramShellOptions {
   env?: NodeJS.ProcessEnv;
   /** The working folder (optional `config/ravik-settings.json`); default the process's. */
   cwd?: string;
@@ -149,12 +136,7 @@ export function start(options: RavikStartOptions = {}): RavikProgram {
   const app = createShellApp({
     name: 'ravik',
     pages: { [COMMAND_CENTER_PAGE]: bridge, [SETTINGS_PAGE]: bridge },
-    headless: options.headless,
-    folders: options.folders,
-    dialogs: options.dialogs,
-    system: options.system,
-    browserPath: options.browserPath,
-    platform: options.platform,
+    ...shellOptionsOf(options),
     env,
   });
   livePrograms.add(app);
@@ -248,20 +230,11 @@ export function start(options: RavikStartOptions = {}): RavikProgram {
 
   // ---- the window ----
 
-  const createWindow = (): Promise<ShellWindow> => {
-    const win = app.createWindow({
-      ...MAIN_WINDOW,
-      icon: WINDOW_ICON,
-      titleBarStyle: app.platform === 'darwin' ? 'hiddenInset' : 'hidden',
-      show: false,
-    });
-    slots.mainWindow = win;
-    win.once('ready-to-show', () => win.show());
-    win.once('closed', () => {
-      if (slots.mainWindow === win) slots.mainWindow = null;
-    });
-    return win.loadPage(COMMAND_CENTER_PAGE).then(() => win);
-  };
+  const createWindow = (): Promise<ShellWindow> => openMainWindow(app, {
+    shape: { ...MAIN_WINDOW, icon: WINDOW_ICON, titleBarStyle: darkTitleBar(app) },
+    page: COMMAND_CENTER_PAGE,
+    slot: { get: () => slots.mainWindow, set: (win) => { slots.mainWindow = win; } },
+  });
 
   // ---- the registry auto-load ----
 
@@ -328,13 +301,8 @@ export function start(options: RavikStartOptions = {}): RavikProgram {
 
   // ---- lifecycle ----
 
-  app.on('window-all-closed', () => {
-    if (app.platform !== 'darwin') void app.quit();
-  });
-  app.on('activate', () => {
-    if (app.getAllWindows().length === 0) {
-      createWindow().catch((error) => console.error('The command-centre window could not be opened:', messageOf(error)));
-    }
+  followDesktopLifecycle(app, () => {
+    createWindow().catch((error) => console.error('The command-centre window could not be opened:', messageOf(error)));
   });
   app.on('before-quit', () => {
     if (autoLoadTimer) clearTimeout(autoLoadTimer);

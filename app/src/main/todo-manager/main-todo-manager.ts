@@ -2,15 +2,8 @@
 // settings store, three settings channels and the command centre's todo-list
 // store channels over this process's one todo-list store. Nothing else runs here.
 import path from 'node:path';
-import {
-  createShellApp,
-  type DialogProvider,
-  type ShellApp,
-  type ShellWindow,
-  type SystemIntegration,
-} from '../../platform/shell/index.ts';
+import { createShellApp, type ShellApp, type ShellWindow } from '../../platform/shell/index.ts';
 import { APP_ROOT } from '../../platform/files/app-root.ts';
-import type { FolderOverrides } from '../../platform/files/user-folders.ts';
 import type { EncryptedStore } from '../../platform/store/encrypted-store.ts';
 import { openSettingsStore } from '../../platform/store/suite-stores.ts';
 import { todoManagerBridge } from '../../bridges/todo-manager-bridge.ts';
@@ -19,6 +12,7 @@ import { firestoreHandlersRegistered, registerFirestoreHandlers } from '../ravik
 import { registerTodoManagerSettingsHandlers, todoManagerDefaultSettings } from './todo-manager-settings.ts';
 import { isRecord, messageOf } from '../shared/utils/values.ts';
 import { installProcessHandlers } from '../shared/utils/process-handlers.ts';
+import { darkTitleBar, followDesktopLifecycle, quitIfStartFails, shellOptionsOf, showMainWindow, windowSlot, type ProgramShellOptions } from '../startup/program-start.ts';
 
 export const TODO_MANAGER_PAGE = 'src/renderer/todo-manager/pages/index.html';
 export const WINDOW_TITLE = 'Kestrova - Todo Manager';
@@ -33,14 +27,7 @@ export const TODO_MANAGER_WINDOW = {
   backgroundColor: '#0a0a0a',
 } as const;
 
-export interface TodoManagerStartOptions {
-  folders?: FolderOverrides;
-  headless?: boolean;
-  dialogs?: DialogProvider;
-  system?: SystemIntegration;
-  browserPath?: string;
-  /** Platform for the lifecycle rules; tests may pretend to be macOS. */
-  platform?: NodeJS.Platform;
+export interface TodoManagerStartOptions extends ProgramShellOptions {
   env?: NodeJS.ProcessEnv;
   /** Builds the todo-list store's database clients (tests hand in the in-memory database). */
   createFirestore?: RavikFirestoreServiceOptions['createFirestore'];
@@ -69,12 +56,7 @@ export function start(options: TodoManagerStartOptions = {}): TodoManagerProgram
   const app = createShellApp({
     name: 'todo-manager',
     pages: { [TODO_MANAGER_PAGE]: todoManagerBridge },
-    headless: options.headless,
-    folders: options.folders,
-    dialogs: options.dialogs,
-    system: options.system,
-    browserPath: options.browserPath,
-    platform: options.platform,
+    ...shellOptionsOf(options),
     env,
   });
 
@@ -120,39 +102,16 @@ export function start(options: TodoManagerStartOptions = {}): TodoManagerProgram
     },
   });
 
-  let mainWindow: ShellWindow | null = null;
-
-  const createMainWindow = (): Promise<ShellWindow> => {
-    const win = app.createWindow({
-      ...TODO_MANAGER_WINDOW,
-      icon: WINDOW_ICON,
-      titleBarStyle: app.platform === 'darwin' ? 'hiddenInset' : 'hidden',
-      show: false,
-    });
-    mainWindow = win;
-    const shown = new Promise<ShellWindow>((resolve, reject) => {
-      win.once('ready-to-show', () => {
-        win.show();
-        resolve(win);
-      });
-      win.once('closed', () => reject(new Error('The todo manager window closed before it was shown')));
-    });
-    shown.catch(() => undefined);
-    win.on('closed', () => {
-      if (mainWindow === win) mainWindow = null;
-    });
-    win.loadPage(TODO_MANAGER_PAGE).catch((error) => {
-      if (!app.isQuitting()) console.error('The todo manager page could not be loaded:', messageOf(error));
-    });
-    return shown;
-  };
-
-  app.on('window-all-closed', () => {
-    if (app.platform !== 'darwin') void app.quit();
+  const mainWindow = windowSlot();
+  const createMainWindow = (): Promise<ShellWindow> => showMainWindow(app, {
+    shape: { ...TODO_MANAGER_WINDOW, icon: WINDOW_ICON, titleBarStyle: darkTitleBar(app) },
+    page: TODO_MANAGER_PAGE,
+    slot: mainWindow,
+    closedMessage: 'The todo manager window closed before it was shown',
+    loadFailed: 'The todo manager page could not be loaded:',
   });
-  app.on('activate', () => {
-    if (app.getAllWindows().length === 0) void createMainWindow().catch(() => undefined);
-  });
+
+  followDesktopLifecycle(app, () => void createMainWindow().catch(() => undefined));
   app.on('quit', () => void todoStore.disconnect());
 
   let firstWindow!: Promise<ShellWindow>;
@@ -179,17 +138,12 @@ export function start(options: TodoManagerStartOptions = {}): TodoManagerProgram
     todoStore,
     ready,
     mainWindow: first,
-    currentWindow: () => mainWindow,
+    currentWindow: () => mainWindow.get(),
     initializeServices,
     quit: () => app.quit(),
   };
 }
 
 if (import.meta.main) {
-  const program = start();
-  program.mainWindow.catch(async (error) => {
-    console.error('The todo manager could not start:', messageOf(error));
-    process.exitCode = 1;
-    await program.quit();
-  });
+  quitIfStartFails(start(), 'The todo manager could not start:');
 }
