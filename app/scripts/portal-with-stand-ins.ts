@@ -7,12 +7,11 @@ import { start } from '../src/main/main.ts';
 import { DesktopSystemIntegration } from '../src/platform/shell/index.ts';
 import { startIdentityStandIn } from '../test/stand-ins/identity-platform.ts';
 import { startPackageService } from '../test/stand-ins/package-service.ts';
+import { addTryOutPackages } from './try-out-stand-in.ts';
 
 const identity = await startIdentityStandIn();
 const packages = await startPackageService();
-packages.readsPerStep = 2;
-packages.addPackage({ description: 'Auto loan - Jordan Reyes', productType: 'auto-loan', documents: [{ fileName: 'retail-installment-contract.pdf' }, { fileName: 'proof-of-insurance.pdf' }] });
-packages.addPackage({ description: 'Mortgage refinance - Casey Morgan', productType: 'mortgage', externalReferenceIds: ['REF-1042'], documents: [{ fileName: 'appraisal.pdf' }] });
+addTryOutPackages(packages);
 
 const env: NodeJS.ProcessEnv = {
   ...process.env,
