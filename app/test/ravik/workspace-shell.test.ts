@@ -67,6 +67,13 @@ describe('workspace: page shell, editor details and the store client', () => {
     await page.click(`.manual-todo-item[data-todo-id="${copy}"] .reference-remove`);
     assert.equal(await page.evaluate((id) => (globalThis as any).ravikCommandCenter.todoById(id).references.length, source), 1, 'the source keeps its reference');
 
+    // The variable list closes when the focus leaves the prompt.
+    await page.focus(`#todo-prompt-${made[1]}`);
+    await page.keyboard.type('See {{');
+    await page.waitForSelector(`#variable-autocomplete-${made[1]}.active`);
+    await page.click(`#todo-title-${made[1]}`);
+    assert.equal(await page.locator(`#variable-autocomplete-${made[1]}.active`).count(), 0);
+
     // Moving and removing renumber; the Todos tab follows.
     await page.click(`.manual-todo-item[data-todo-id="${copy}"] .todo-move-up`);
     assert.deepEqual(await cardIds(page), [made[0], made[1], copy, made[2]]);

@@ -129,6 +129,8 @@ export const todoEditorMethods = {
     const prompt = inputField('prompt', 'executionPrompt', 'Write your task here, then use the quick inserts above to add context sections...', true, 'prompt-field');
     prompt.addEventListener('input', () => this.handlePromptInput(id, prompt));
     prompt.addEventListener('keyup', (event) => this.checkForVariableTrigger(id, prompt, event));
+    // A list left open after the focus moved on would hang over the card; choosing from it keeps the focus (mousedown).
+    prompt.addEventListener('blur', () => this.hideVariableAutocomplete(id));
     const filters = inputField('filters', 'documentFilters', '{"type": "loan_package", "topics": ["revenue"]}');
     filters.addEventListener('input', () => this.updateTodo(id, 'documentFilters', filters.value));
     const output = inputField('output', 'expectedOutput', '<kestrovaArtifact type="text/html" data-type="html" title="Summary">...', true);
