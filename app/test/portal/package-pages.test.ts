@@ -178,7 +178,7 @@ describe('package pages', () => {
         dataType: 'html',
         content: '<h1 class="text-2xl">Hostile <b>report</b></h1><script>document.write("<p id=ran>ran</p>"); parent.kestrovaAPI && parent.kestrovaAPI.logout()</script>'
           + '<img src="x" onerror="this.insertAdjacentHTML(\'afterend\', \'<p id=handler>ran</p>\')"><img src="https://images.remote.example/track.png"><p class="p-4" onclick="alert(1)" style="color:red">Body</p>'
-          + '<link rel="stylesheet" href="https://styles.remote.example/kit.css"><iframe src="https://frames.remote.example/"></iframe>',
+          + '<link rel="stylesheet" href="https://styles.remote.example/kit.css"><iframe src="https://frames.remote.example/"></iframe><a id="away" href="https://links.remote.example/">Source</a>',
       },
       { dataType: 'csv', content: 'a,b\r\n1,"x,y",3\r\n\r\n4' },
       { dataType: 'text' },
@@ -214,6 +214,11 @@ describe('package pages', () => {
     assert.equal(await frame.locator('p:text("Body")').evaluate((p) => getComputedStyle(p).paddingTop), '16px', 'the utility kit styles the markup');
     assert.equal(requested.filter((u) => /remote\.example/.test(u)).length, 0, `nothing remote was loaded: ${requested.join(' ')}`);
     assert.equal(await frame.locator('img[src^="https:"]').evaluate((img) => (img as HTMLImageElement).naturalWidth), 0);
+    // A link in the result goes nowhere: neither into the frame in place of the result nor out.
+    const refused = viewer.waitForEvent('console', (m) => /Blocked opening/.test(m.text()));
+    await frame.locator('#away').click();
+    await refused;
+    assert.equal(await frame.locator('p:text("Body")').isVisible(), true);
     assert.deepEqual(world.system.opened, []);
 
     await viewer.click('.artifact-entry:nth-of-type(2)');

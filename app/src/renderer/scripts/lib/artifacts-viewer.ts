@@ -86,6 +86,9 @@ const FRAME_CSP = "default-src 'none'; style-src 'unsafe-inline'; img-src data:;
 function frameDocument(styles: string, markup: string): string {
   return '<!DOCTYPE html><html><head><meta charset="utf-8">'
     + `<meta http-equiv="Content-Security-Policy" content="${FRAME_CSP}">`
+    // A link would otherwise load its address into the frame in place of the result (and be refused
+    // there); as a new window it is refused by the sandbox, and the result stays on view.
+    + '<base target="_blank">'
     + `<style>${styles.replace(/<\/style/gi, '<\\/style')}</style>`
     + '<style>body{margin:20px;font-family:system-ui,-apple-system,"Segoe UI",Roboto,sans-serif;}</style>'
     + `</head><body>${markup}</body></html>`;
