@@ -70,6 +70,11 @@ describe('package pages when the service refuses', () => {
     assert.equal(await page.isVisible('#packageModal'), true);
     assert.equal(await page.isVisible('#ravikHelper'), false);
     await page.click('#packageModalClose');
+
+    // In a narrower window the counters wrap instead of running off the right edge.
+    await page.setViewportSize({ width: 760, height: 600 });
+    const right = await page.$$eval('.stat-card', (cards) => Math.max(...cards.map((c) => c.getBoundingClientRect().right)));
+    assert.ok(right <= 760, `the counters end at ${right}px`);
   });
 
   it('package detail: no package chosen, a package that cannot load, delete, references, audit history', async (t) => {
