@@ -4,6 +4,7 @@ import { describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Page } from 'playwright-core';
 import { startPortal, onPage } from './portal-harness.ts';
+import type { PortalChannelModule } from '../../src/main/main.ts';
 
 async function signInDemo(page: Page): Promise<void> {
   await page.click('#demoLogin');
@@ -77,8 +78,10 @@ describe('package pages when the service refuses', () => {
     assert.ok(right <= 760, `the counters end at ${right}px`);
   });
 
-  it('package detail: no package chosen, a package that cannot load, delete, references, audit history', async (t) => {
-    const world = await startPortal(t, { demo: true });
+  it('package detail: no package chosen, a package that cannot load, delete, references, audit history, a sign-out that partly fails', async (t) => {
+    // The mail hub's sign-out, refused: the portal's sign-out still ends the session.
+    const failingGraph: PortalChannelModule = () => ({ signOut: () => { throw new Error('Graph is unreachable'); } });
+    const world = await startPortal(t, { demo: true, start: { modules: [failingGraph] } });
     const { page, packages, dialogs } = world;
     await signInDemo(page);
 
@@ -133,5 +136,11 @@ describe('package pages when the service refuses', () => {
     packages.refuse = (method, p) => (p.endsWith('/audit') ? 'Audit is offline' : null);
     await page.click('#auditButton');
     await toast(page, 'error', 'Failed to load audit history');
+
+    await page.click('#signOutButton');
+    await onPage(page, 'login');
+    assert.equal(await page.evaluate(() => sessionStorage.length), 0);
+    const refused = await page.evaluate(() => (globalThis as any).kestrovaAPI.kestrova.getPackage('x'));
+    assert.equal(refused.success, false, 'the package service is closed to a signed-out window');
   });
 });
