@@ -121,6 +121,14 @@ describe('workspace: page shell, editor details and the store client', () => {
       return box.textContent?.trim();
     });
     assert.equal(typography, 'He said \u201capproved\u201d \u2013 see page 2\u2026 "raw" -- x');
+    // An answer that is JSON as a whole keeps its straight quotes and dashes.
+    const jsonAnswer = '{"status": "approved", "note": "rate -- 5.2%..."}';
+    const jsonShownAsWritten = await page.evaluate((text) => {
+      const box = document.createElement('div');
+      box.append((globalThis as any).ravikCommandCenter.formatResultContent(text));
+      return box.textContent?.trim();
+    }, jsonAnswer);
+    assert.equal(jsonShownAsWritten, jsonAnswer);
 
     // The gear button moves to the settings page; its back button brings the workspace back afresh,
     // with only the drawer's stored state kept.

@@ -29,6 +29,13 @@ function contentOf(artifact: ArtifactRecord): string {
   return typeof artifact.content === 'string' ? artifact.content : artifact.content === undefined || artifact.content === null ? '' : String(artifact.content);
 }
 
+/** Whether the whole text is one JSON object or array. */
+function isJsonDocument(text: unknown): boolean {
+  const trimmed = String(text ?? '').trim();
+  if (!/^[[{]/.test(trimmed)) return false;
+  try { JSON.parse(trimmed); return true; } catch { return false; }
+}
+
 /** JSON indented by two spaces, or the text as written when it does not parse. */
 function jsonText(content: string): string {
   try { return JSON.stringify(JSON.parse(content), null, 2); } catch { return content; }
@@ -54,7 +61,11 @@ export const renderingMethods = {
   /** A todo's output: artifact cards when it holds tag blocks, else rendered Markdown. */
   formatResultContent(this: RavikCommandCenter, text: string): Node {
     const blocks = findTagBlocks(String(text ?? ''));
-    if (blocks.length === 0) return h('div', { className: 'markdown-body' }, this.renderMarkdown(text));
+    if (blocks.length === 0) {
+      // An answer that is JSON as a whole (a JSON-schema output) is shown as written: read as prose it would get curly quotes.
+      if (isJsonDocument(text)) return h('div', { className: 'markdown-body' }, h('pre', null, h('code', { className: 'language-json', text: String(text).trim() })));
+      return h('div', { className: 'markdown-body' }, this.renderMarkdown(text));
+    }
     const cards = blocks.map((block, i) => this.tagBlockCard(block, i));
     if (cards.length === 1) return cards[0];
     const container = h('div', { className: 'artifacts-container' }, h('div', { className: 'artifacts-group-header', text: `${cards.length} Artifacts` }));
