@@ -30,9 +30,13 @@ describe('package pages when the service refuses', () => {
     const world = await startPortal(t, { demo: true });
     const { page, packages } = world;
     packages.addPackage({ description: 'Only one' });
-    packages.refuse = (method, p) => (p === '/dashboard/stats' ? 'Statistics are offline' : p === '/product-types' ? 'Catalogue is offline' : null);
+    const offline: Record<string, string> = { '/dashboard/stats': 'Statistics are offline', '/product-types': 'Catalogue is offline', '/packages': 'Listing is offline', '/auth/verify': 'Sign-in check is offline' };
+    packages.refuse = (method, p) => (method === 'GET' ? offline[p] ?? null : null);
     await signInDemo(page);
     await dashToast(page, 'error', 'Failed to load dashboard statistics');
+    await page.waitForSelector('#recentPackages .alert');
+    assert.equal(await page.textContent('#recentPackages .alert'), 'Failed to load packages');
+    assert.equal(await page.textContent('#apiStatus'), 'Connection Failed');
     await dashToast(page, 'error', 'Failed to load product types: Catalogue is offline');
     assert.deepEqual(await page.$$eval('#productType option', (o) => o.map((x) => [x.getAttribute('value'), x.textContent])), [['', 'Failed to load product types']]);
     assert.equal(await page.textContent('#totalPackages'), '0');
