@@ -9,6 +9,7 @@ import { startPortal, onPage, type PortalWorld } from '../portal/portal-harness.
 import { waitUntil } from '../helpers/wait-until.ts';
 import { NOT_CONFIGURED_MESSAGE } from '../../src/renderer/scripts/lib/kestrova-mail-client.ts';
 import { startGraphStandIn, type GraphStandIn, type StandInMessage } from '../stand-ins/graph.ts';
+import { sampleResultItems } from '../stand-ins/package-service.ts';
 
 const MAIL_CLIENT_ID = '7c1d9a2b-3e4f-4a5b-8c6d-0e1f2a3b4c5d';
 const PNG = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8DwHwAFBQIAX8jx0gAAAABJRU5ErkJggg==', 'base64');
@@ -474,5 +475,19 @@ describe('mail hub attachment cards', () => {
     await clearToasts(page);
     await card('Earlier message').locator('.attachment-download').click();
     await toast(page, 'Download failed: "Earlier message" is not a file attachment');
+
+    // The result card's Download: nothing before a run has finished, then that run's results.
+    await page.click('.tab[data-tab="kestrova"]');
+    await clearToasts(page);
+    await page.click('#kestrova-results .result-card .result-download');
+    await toast(page, 'No results to download yet');
+    world.packages.addFinishedRun(made()[0], { items: sampleResultItems() });
+    const results = new Promise<string>((resolve) => world.program.app.once('download-saved', resolve));
+    await page.click('#kestrova-results .result-card .result-download');
+    const resultsFile = await results;
+    assert.equal(path.basename(resultsFile), 'note-results.json');
+    const written = JSON.parse(fs.readFileSync(resultsFile, 'utf8'));
+    assert.equal(written.packageId, made()[0].packageId);
+    assert.deepEqual(written.runs.map((r: any) => r.result.data.length), [sampleResultItems().length]);
   });
 });

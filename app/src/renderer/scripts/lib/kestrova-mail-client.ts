@@ -38,6 +38,7 @@ export interface MailHubAPI {
     createPackage(record: Record<string, unknown>): Promise<Answer<{ package: MailPackage }>>;
     uploadDocument(packageId: string, record: Record<string, unknown>): Promise<Answer>;
     processPackage(packageId: string): Promise<Answer>;
+    getProcessingWithResults?(packageId: string): Promise<Answer<{ data: unknown }>>;
   };
   msgraph: {
     isAuthenticated(): Promise<boolean>;
@@ -87,6 +88,18 @@ function emptyState(icon: string, text: string): HTMLElement {
   const block = el('div', 'empty-state');
   block.append(el('div', 'empty-icon', icon), el('p', undefined, text));
   return block;
+}
+
+/** Hands bytes to the browser as a download; the shell saves it into Downloads under a new name. */
+function saveFile(name: string, content: BlobPart, type: string): void {
+  const url = URL.createObjectURL(new Blob([content], { type }));
+  const link = el('a');
+  link.href = url;
+  link.download = name;
+  document.body.append(link);
+  link.click();
+  link.remove();
+  setTimeout(() => URL.revokeObjectURL(url), 1000);
 }
 
 function localDateTime(value: string | undefined): string {
@@ -618,16 +631,32 @@ export class KestrovaMailClient {
       const answer = await this.api.msgraph.getAttachmentContent(mailId, attachment.id ?? '');
       if (!answer.success) throw new Error(answer.error ?? 'Unknown error');
       const bytes = Uint8Array.from(atob(answer.content), (c) => c.charCodeAt(0));
-      const url = URL.createObjectURL(new Blob([bytes], { type: attachment.contentType || 'application/octet-stream' }));
-      const link = el('a');
-      link.href = url;
-      link.download = attachment.name || 'attachment';
-      document.body.append(link);
-      link.click();
-      link.remove();
-      setTimeout(() => URL.revokeObjectURL(url), 1000);
+      saveFile(attachment.name || 'attachment', bytes, attachment.contentType || 'application/octet-stream');
     } catch (error) {
       console.error('Attachment download failed:', messageOf(error));
+      this.showToast(`Download failed: ${messageOf(error)}`, 'error');
+    }
+  }
+
+  /** A result card's Download: the results of the package's finished runs, as one JSON file. */
+  async downloadResults(pkg: MailPackage): Promise<void> {
+    this.showToast('Downloading results...', 'info');
+    try {
+      if (typeof this.api.kestrova.getProcessingWithResults !== 'function') throw new Error('the package service is not available');
+      const answer = await this.api.kestrova.getProcessingWithResults(pkg.id);
+      if (!answer.success) throw new Error(answer.error ?? 'Unknown error');
+      const data = answer.data as { processingHistory?: unknown; data?: { processingHistory?: unknown } } | null;
+      const history = Array.isArray(data?.processingHistory) ? data.processingHistory : Array.isArray(data?.data?.processingHistory) ? data.data.processingHistory : [];
+      const finished = (history as Array<Record<string, unknown> | null>).filter((run) => run?.status === 'completed' && run.result != null);
+      if (!finished.length) {
+        this.showToast('No results to download yet', 'info');
+        return;
+      }
+      const runs = finished.map((run) => ({ processingId: run!.processingId, completedAt: run!.completedAt, result: run!.result }));
+      const base = (pkg.name || `package-${pkg.id}`).replace(/\.[^.]*$/, '') || `package-${pkg.id}`;
+      saveFile(`${base}-results.json`, JSON.stringify({ packageId: pkg.id, name: pkg.name ?? '', runs }, null, 2), 'application/json');
+    } catch (error) {
+      console.error('Results download failed:', messageOf(error));
       this.showToast(`Download failed: ${messageOf(error)}`, 'error');
     }
   }
@@ -657,7 +686,7 @@ export class KestrovaMailClient {
         sessionStorage.setItem('currentPackageId', pkg.id);
         void this.api.navigateTo('package-detail');
       });
-      card.querySelector('.result-download')!.addEventListener('click', () => this.showToast('Downloading results...', 'info'));
+      card.querySelector('.result-download')!.addEventListener('click', () => void this.downloadResults(pkg));
       target.append(card);
     }
   }
