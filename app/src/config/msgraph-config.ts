@@ -13,6 +13,8 @@ export interface GraphMailSettings {
   clientId: string;
   tenantId: string;
   redirectUri: string;
+  /** Whether MSGRAPH_REDIRECT_URI names the redirect; else a free loopback port is used. */
+  redirectUriConfigured: boolean;
   scopes: string[];
   /** Graph's versioned base address, without a trailing slash. */
   baseUrl: string;
@@ -29,6 +31,7 @@ export function readGraphMailSettings(env: NodeJS.ProcessEnv = process.env): Gra
     clientId: text(env.MSGRAPH_CLIENT_ID, ''),
     tenantId: text(env.MSGRAPH_TENANT_ID, GRAPH_DEFAULT_TENANT),
     redirectUri: text(env.MSGRAPH_REDIRECT_URI, NATIVE_CLIENT_REDIRECT),
+    redirectUriConfigured: text(env.MSGRAPH_REDIRECT_URI, '') !== '',
     scopes: scopes.length ? scopes : [...GRAPH_DEFAULT_SCOPES],
     baseUrl: text(env.MSGRAPH_BASE_URL, GRAPH_DEFAULT_BASE_URL).replace(/\/+$/, ''),
     useSystemBrowser: env.USE_SYSTEM_BROWSER !== 'false',

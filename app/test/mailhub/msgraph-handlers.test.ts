@@ -2,7 +2,8 @@ import { describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import { ChannelTable } from '../../src/platform/channels/channel-table.ts';
 import { AzureAuthService } from '../../src/main/shared/services/auth/azure-auth-service.ts';
-import { MSGRAPH_CHANNELS as C, NOT_CONFIGURED, NOT_SIGNED_IN, registerMSGraphHandlers, mailQueryOf } from '../../src/main/shared/services/msgraph-ipc-handlers.ts';
+import net from 'node:net';
+import { MSGRAPH_CHANNELS as C, NOT_CONFIGURED, NOT_SIGNED_IN, registerMSGraphHandlers, mailQueryOf, mailSignInConfig } from '../../src/main/shared/services/msgraph-ipc-handlers.ts';
 import { readGraphMailSettings, type GraphMailSettings } from '../../src/config/msgraph-config.ts';
 import { startIdentityStandIn, type IdentityStandIn } from '../stand-ins/identity-platform.ts';
 import { startGraphStandIn, type GraphStandIn } from '../stand-ins/graph.ts';
@@ -23,7 +24,7 @@ async function world(t: Hooks, env: Record<string, string> = {}) {
     settings,
     createSignIn: (s) => {
       built.push(s);
-      return new AzureAuthService({ clientId: s.clientId, tenantId: s.tenantId, scopes: s.scopes, useSystemBrowser: true }, {
+      return new AzureAuthService(mailSignInConfig(s), {
         networkClient: identity.networkClient(),
         openBrowser: (url) => { void identity.browse(url); },
       });
@@ -79,6 +80,27 @@ describe('Graph mail sign-in', () => {
     w.identity.nextAuthorize({ kind: 'error', error: 'access_denied', description: 'The user declined consent.' });
     assert.deepEqual(await w.call(C.authenticateInteractive, {}), { success: false, error: 'The user declined consent.' });
     assert.equal(await w.call(C.isAuthenticated), false);
+  });
+
+  it('redirects to the configured mail redirect address, and refuses one that is not on this machine', async (t) => {
+    const free = await new Promise<number>((resolve) => {
+      const probe = net.createServer().listen(0, '127.0.0.1', () => {
+        const { port } = probe.address() as net.AddressInfo;
+        probe.close(() => resolve(port));
+      });
+    });
+    const configured = `http://localhost:${free}/callback`;
+    const w = await world(t, { MSGRAPH_REDIRECT_URI: configured });
+    const answer = await w.call(C.authenticateInteractive, { forceAccountSelection: true });
+    assert.equal(answer.success, true, answer.error);
+    assert.equal(w.identity.authorizeCalls[0].searchParams.get('redirect_uri'), configured);
+
+    const remote = 'https://login.microsoftonline.com/common/oauth2/nativeclient';
+    const refused = await world(t, { MSGRAPH_REDIRECT_URI: remote });
+    assert.deepEqual(await refused.call(C.authenticateInteractive, {}), {
+      success: false, error: `MSGRAPH_REDIRECT_URI must be a loopback address such as http://localhost:8400/callback, not ${remote}`,
+    });
+    assert.equal(refused.identity.authorizeCalls.length, 0);
   });
 });
 

@@ -3,7 +3,7 @@
 import type { PortalChannelModule } from '../main.ts';
 import { readGraphMailSettings } from '../../config/msgraph-config.ts';
 import { createAzureAuthService } from '../shared/services/auth/azure-auth-service.ts';
-import { registerMSGraphHandlers } from '../shared/services/msgraph-ipc-handlers.ts';
+import { mailSignInConfig, registerMSGraphHandlers } from '../shared/services/msgraph-ipc-handlers.ts';
 import { registerCallReportExportHandlers } from '../shared/services/call-report-ipc-handlers.ts';
 
 /**
@@ -16,7 +16,7 @@ export const mailHubModule: PortalChannelModule = (channels, services) => {
   const handlers = registerMSGraphHandlers(channels, {
     settings: () => readGraphMailSettings(services.env),
     createSignIn: (settings) => createAzureAuthService(
-      { clientId: settings.clientId, tenantId: settings.tenantId, scopes: settings.scopes, useSystemBrowser: settings.useSystemBrowser },
+      mailSignInConfig(settings),
       { openExternal: (url) => services.app.openExternal(url), createWindow: (shape) => services.app.createWindow(shape) },
       { networkClient: services.signIn?.networkClient, timeoutMs: services.signIn?.timeoutMs },
     ),

@@ -5,7 +5,7 @@
 import type { ChannelRegistry } from '../../../platform/channels/channel-table.ts';
 import { MSGRAPH_CHANNELS } from '../../../bridges/desktop-bridge.ts';
 import { readGraphMailSettings, type GraphMailSettings } from '../../../config/msgraph-config.ts';
-import type { LoginOptions, SignInResult } from './auth/azure-auth-service.ts';
+import { CALLBACK_PATH, loopbackRedirect, type AzureAuthConfig, type LoginOptions, type SignInResult } from './auth/azure-auth-service.ts';
 import { GraphMailService, type MailFolder, type MailQuery } from './graph-mail-service.ts';
 import { isRecord, messageOf } from '../utils/values.ts';
 
@@ -50,6 +50,25 @@ function publicAccount(account: { username?: string; name?: string } | null | un
 }
 
 class RequestRefused extends Error {}
+
+/** The sign-in service's settings for the mail account: a configured redirect must be a loopback address. */
+export function mailSignInConfig(settings: GraphMailSettings): AzureAuthConfig {
+  if (settings.redirectUriConfigured) {
+    try {
+      loopbackRedirect(settings.redirectUri);
+    } catch {
+      throw new RequestRefused(`MSGRAPH_REDIRECT_URI must be a loopback address such as http://localhost:8400${CALLBACK_PATH}, not ${settings.redirectUri}`);
+    }
+  }
+  return {
+    clientId: settings.clientId,
+    tenantId: settings.tenantId,
+    scopes: settings.scopes,
+    useSystemBrowser: settings.useSystemBrowser,
+    redirectUri: settings.redirectUri,
+    redirectUriConfigured: settings.redirectUriConfigured,
+  };
+}
 
 function idOf(value: unknown, what: string): string {
   if (typeof value !== 'string' || value === '' || value.length > MAX_ID_LENGTH) throw new RequestRefused(`A ${what} id is required`);
@@ -97,7 +116,7 @@ export class MSGraphIPCHandlers {
 
   /** The sign-in service for the settings as they stand; a changed client id or tenant starts afresh. */
   private signInFor(settings: GraphMailSettings): MailSignIn {
-    const key = JSON.stringify([settings.clientId, settings.tenantId, settings.scopes]);
+    const key = JSON.stringify([settings.clientId, settings.tenantId, settings.scopes, settings.redirectUriConfigured && settings.redirectUri]);
     if (!this.signIn || key !== this.signInKey) {
       this.signIn = this.createSignIn(settings);
       this.signInKey = key;
