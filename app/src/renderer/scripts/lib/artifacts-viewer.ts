@@ -4,6 +4,7 @@
 import createDOMPurify from 'dompurify';
 import { el } from './portal-bridge.ts';
 import { styleKitsFor } from './style-kits.ts';
+import { downloadBlob } from './page-download.ts';
 
 export interface ResultArtifact {
   id?: string;
@@ -163,15 +164,7 @@ export function safeExtension(type: string): string {
 
 export function downloadArtifact(artifact: ResultArtifact): string {
   const name = `${safeBaseName(artifact.title)}.${safeExtension(artifact.type)}`;
-  const blob = new Blob([contentText(artifact.content)], { type: contentTypeOf(artifact.type) });
-  const url = URL.createObjectURL(blob);
-  const link = el('a');
-  link.href = url;
-  link.download = name;
-  document.body.append(link);
-  link.click();
-  link.remove();
-  setTimeout(() => URL.revokeObjectURL(url), 1000);
+  downloadBlob(name, contentText(artifact.content), contentTypeOf(artifact.type));
   return name;
 }
 

@@ -2,6 +2,7 @@
 // process), the three mail views and search, one mail with its attachments,
 // and turning attachments into packages with the three package-status views.
 import { renderMailBody } from '../../shared/safe-mail-body.ts';
+import { downloadBlob } from './page-download.ts';
 import {
   formatDate, formatFileSize, getFileIcon, isProcessableAttachment, matchesDocType, receivedSinceFilter, sortEmails,
   type MailAttachmentInfo, type MailRecord,
@@ -88,18 +89,6 @@ function emptyState(icon: string, text: string): HTMLElement {
   const block = el('div', 'empty-state');
   block.append(el('div', 'empty-icon', icon), el('p', undefined, text));
   return block;
-}
-
-/** Hands bytes to the browser as a download; the shell saves it into Downloads under a new name. */
-function saveFile(name: string, content: BlobPart, type: string): void {
-  const url = URL.createObjectURL(new Blob([content], { type }));
-  const link = el('a');
-  link.href = url;
-  link.download = name;
-  document.body.append(link);
-  link.click();
-  link.remove();
-  setTimeout(() => URL.revokeObjectURL(url), 1000);
 }
 
 function localDateTime(value: string | undefined): string {
@@ -631,7 +620,7 @@ export class KestrovaMailClient {
       const answer = await this.api.msgraph.getAttachmentContent(mailId, attachment.id ?? '');
       if (!answer.success) throw new Error(answer.error ?? 'Unknown error');
       const bytes = Uint8Array.from(atob(answer.content), (c) => c.charCodeAt(0));
-      saveFile(attachment.name || 'attachment', bytes, attachment.contentType || 'application/octet-stream');
+      downloadBlob(attachment.name || 'attachment', bytes, attachment.contentType || 'application/octet-stream');
     } catch (error) {
       console.error('Attachment download failed:', messageOf(error));
       this.showToast(`Download failed: ${messageOf(error)}`, 'error');
@@ -654,7 +643,7 @@ export class KestrovaMailClient {
       }
       const runs = finished.map((run) => ({ processingId: run!.processingId, completedAt: run!.completedAt, result: run!.result }));
       const base = (pkg.name || `package-${pkg.id}`).replace(/\.[^.]*$/, '') || `package-${pkg.id}`;
-      saveFile(`${base}-results.json`, JSON.stringify({ packageId: pkg.id, name: pkg.name ?? '', runs }, null, 2), 'application/json');
+      downloadBlob(`${base}-results.json`, JSON.stringify({ packageId: pkg.id, name: pkg.name ?? '', runs }, null, 2), 'application/json');
     } catch (error) {
       console.error('Results download failed:', messageOf(error));
       this.showToast(`Download failed: ${messageOf(error)}`, 'error');
