@@ -17,6 +17,14 @@ describe('portal main process and login page', () => {
     assert.deepEqual(refused, { success: false, error: 'Not signed in. Please sign in to continue.' });
     assert.equal(world.packages.calls.length, 0);
 
+    // Consent declined at the identity platform: said on the message line, and the button answers again.
+    identity.nextAuthorize({ kind: 'error', error: 'access_denied', description: 'AADSTS65004: User declined to consent to access the app.' });
+    await page.click('#microsoftLogin');
+    await page.waitForSelector('#message.message-error');
+    assert.equal(await page.textContent('#message'), 'Authentication failed: AADSTS65004: User declined to consent to access the app.');
+    assert.equal(await page.isDisabled('#microsoftLogin'), false);
+    assert.match(page.url(), /\/login\.html$/);
+
     const answer = await page.evaluate(() => (globalThis as any).kestrovaAPI.login({ provider: 'microsoft', type: 'oauth' }));
     assert.deepEqual(answer, {
       success: true,
