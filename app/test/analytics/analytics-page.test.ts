@@ -150,7 +150,9 @@ describe('call-report analytics page', () => {
 
     await page.click('#clearBtn');
     reply = () => sqlAnswer('SELECT 1 AS one;');
-    await page.click('#messages .welcome .example >> nth=0');
+    // From the keyboard as from the mouse.
+    await page.focus('#messages .welcome .example >> nth=0');
+    await page.keyboard.press('Enter');
     await page.waitForFunction(() => document.querySelectorAll('#messages .message.assistant').length >= 1);
     assert.equal(questionOf(claude.calls.at(-1)!), 'Show me the top 10 credit unions by asset size');
     await ready(page);

@@ -252,6 +252,12 @@ describe('mail hub page', () => {
     assert.equal(await page.isVisible('#tab-attachments'), true);
   });
 
+  it('opens a mail from the keyboard', async () => {
+    await page.focus('#email-list .email-row:has(.row-subject:text-is("Insurance rates"))');
+    await page.keyboard.press('Enter');
+    await page.waitForFunction(() => document.getElementById('email-subject')?.textContent === 'Insurance rates');
+  });
+
   it('shows hostile mail bodies without their scripts, handlers, remote pictures or page styles', async () => {
     for (const c of bodyCases) {
       await openMail(page, c.subject);

@@ -58,6 +58,18 @@ function el<K extends keyof HTMLElementTagNameMap>(tag: K, className?: string, t
   return node;
 }
 
+/** A list item that acts as a button: reachable with Tab, run with a click, Enter or Space. */
+function actsAsButton(item: HTMLElement, run: () => void): void {
+  item.tabIndex = 0;
+  item.setAttribute('role', 'button');
+  item.addEventListener('click', run);
+  item.addEventListener('keydown', (event) => {
+    if (event.key !== 'Enter' && event.key !== ' ') return;
+    event.preventDefault();
+    run();
+  });
+}
+
 function messageOf(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
@@ -93,7 +105,7 @@ function examplesBlock(className: string, heading: string, line: string, questio
     // The quote marks are only how the first welcome shows an example; the question is sent without them.
     const item = el('li', 'example', quoted ? `"${question}"` : question);
     item.dataset.question = question;
-    item.addEventListener('click', () => sendQuestion(question));
+    actsAsButton(item, () => void sendQuestion(question));
     list.append(item);
   }
   block.append(list);
@@ -129,7 +141,7 @@ function renderHistory(): void {
     const label = question.length > LABEL_LENGTH ? `${question.slice(0, LABEL_LENGTH)}...` : question;
     const item = el('li', 'recent-query', label);
     item.title = question;
-    item.addEventListener('click', () => sendQuestion(question));
+    actsAsButton(item, () => void sendQuestion(question));
     list.append(item);
   }
 }

@@ -503,6 +503,11 @@ export class KestrovaMailClient {
         tag.dataset.status = first.status;
       }
       row.addEventListener('click', () => void this.selectEmail(mail));
+      // Reachable with Tab and opened with Enter, like a click.
+      row.tabIndex = 0;
+      row.addEventListener('keydown', (event) => {
+        if (event.key === 'Enter' && event.target === row) void this.selectEmail(mail);
+      });
       list.append(row);
     }
     this.updateSelectionUI();
