@@ -96,6 +96,13 @@ describe('package pages', () => {
     await page.fill('#processingMetadata', '   ');
     await page.click('#processingStart');
     await toast(page, 'error', 'Invalid metadata JSON');
+    await page.fill('#processingMetadata', '["avery"]');
+    await page.click('#processingStart');
+    await toast(page, 'error', 'Failed to process documents: The metadata must be a JSON object');
+    assert.equal(created.runs.length, 0, 'no run was started with its metadata dropped');
+    await page.click('#processButton');
+    await page.selectOption('#productConfig', 'detailed');
+    await page.locator('#documentChoices input').nth(2).uncheck();
     await page.fill('#processingMetadata', '{"reviewer": "avery"}');
     await page.click('#processingStart');
     await page.waitForSelector('#statusModal:not([hidden])');

@@ -82,6 +82,13 @@ export function uploadBytes(value: unknown): Buffer {
   throw new RefusedArgument('The document content must be a byte array');
 }
 
+/** A run's metadata is a record; other JSON (a list, a text) is refused rather than dropped unseen. */
+function metadataOf(value: unknown): Record<string, unknown> {
+  if (value === undefined || value === null) return {};
+  if (!isRecord(value)) throw new RefusedArgument('The metadata must be a JSON object');
+  return value;
+}
+
 const MAIL_STATUSES = new Set(['PENDING', 'COMPLETED', 'FAILED']);
 
 /** The mail hub's status of a package: its run ended or not. */
@@ -189,7 +196,7 @@ export class KestrovaIPCHandlers {
         body: {
           productTypeConfiguration: idText(r.productTypeConfiguration, 'product configuration'),
           documentUuids: r.documentUuids === undefined ? [] : idList(r.documentUuids, 'Document ids'),
-          metadata: isRecord(r.metadata) ? r.metadata : {},
+          metadata: metadataOf(r.metadata),
         },
       };
     });
