@@ -3,7 +3,7 @@
 // also code search, repository info, committing a prompt and a file's history.
 import { Octokit } from '@octokit/rest';
 import { readInstallationSetting } from '../../../platform/installation.ts';
-import { messageOf } from '../utils/values.ts';
+import { attemptTo, messageOf } from '../utils/values.ts';
 
 export const CACHE_LIFETIME_MS = 5 * 60 * 1000;
 export const PROMPT_EXTENSIONS = ['.md', '.txt', '.json', '.yaml', '.yml', '.prompt', '.template'];
@@ -149,15 +149,6 @@ export class GitHubPromptService {
     return PROMPT_EXTENSIONS.some((extension) => lower.endsWith(extension));
   }
 
-  private async attempt<T>(words: string, work: () => Promise<T>): Promise<T> {
-    try {
-      return await work();
-    } catch (error) {
-      this.log.error(`Error: failed to ${words}:`, messageOf(error));
-      throw new Error(`Failed to ${words}: ${messageOf(error)}`);
-    }
-  }
-
   private async cached<T>(key: string, fetchIt: () => Promise<T>): Promise<T> {
     const hit = this.getCached<T>(key);
     if (hit !== undefined) return hit;
@@ -173,7 +164,7 @@ export class GitHubPromptService {
   // ---------------------------------------------------------------- reads
 
   async listRepos(): Promise<RepositorySummary[]> {
-    return this.attempt('list repositories', () => this.cached('repos', async () => {
+    return attemptTo(this.log, 'list repositories', () => this.cached('repos', async () => {
       const { data, headers } = await this.octokit.repos.listForAuthenticatedUser({ sort: 'updated', per_page: 100 });
       this.noteCut('repositories', headers);
       return data.map((repo) => ({
@@ -194,7 +185,7 @@ export class GitHubPromptService {
   }
 
   async listFiles(owner: string, repo: string, path = '', branch = 'main'): Promise<FolderEntry[]> {
-    return this.attempt('list files', async () => {
+    return attemptTo(this.log, 'list files', async () => {
       const key = `files:${owner}/${repo}/${path}:${branch}`;
       const hit = this.getCached<FolderEntry[]>(key);
       if (hit !== undefined) return hit;
@@ -221,7 +212,7 @@ export class GitHubPromptService {
   }
 
   async getFileContent(owner: string, repo: string, path: string, branch = 'main'): Promise<FileContent> {
-    return this.attempt('get file content', () => this.cached(`content:${owner}/${repo}/${path}:${branch}`, async () => {
+    return attemptTo(this.log, 'get file content', () => this.cached(`content:${owner}/${repo}/${path}:${branch}`, async () => {
       const data = await this.contents(owner, repo, path, branch) as Record<string, unknown> | unknown[];
       if (Array.isArray(data) || data.type !== 'file') throw new Error('Path is not a file');
       // GitHub breaks the base64 into lines; everything outside the alphabet is skipped.
@@ -244,7 +235,7 @@ export class GitHubPromptService {
   }
 
   async listBranches(owner: string, repo: string): Promise<BranchEntry[]> {
-    return this.attempt('list branches', () => this.cached(`branches:${owner}/${repo}`, async () => {
+    return attemptTo(this.log, 'list branches', () => this.cached(`branches:${owner}/${repo}`, async () => {
       const { data, headers } = await this.octokit.repos.listBranches({ owner, repo, per_page: 100 });
       this.noteCut('branches', headers);
       return data.map((branch) => ({ name: branch.name, sha: branch.commit.sha, protected: branch.protected }));
@@ -252,7 +243,7 @@ export class GitHubPromptService {
   }
 
   async searchPrompts(owner: string, repo: string, query = '', _branch = 'main'): Promise<SearchHit[]> {
-    return this.attempt('search prompts', async () => {
+    return attemptTo(this.log, 'search prompts', async () => {
       const q = `${query} repo:${owner}/${repo} extension:md extension:txt extension:json`;
       const { data } = await this.octokit.search.code({ q, per_page: 100 });
       return data.items.map((item) => ({
@@ -267,7 +258,7 @@ export class GitHubPromptService {
   }
 
   async getRepoInfo(owner: string, repo: string): Promise<RepositoryInfo> {
-    return this.attempt('get repository info', () => this.cached(`repo:${owner}/${repo}`, async () => {
+    return attemptTo(this.log, 'get repository info', () => this.cached(`repo:${owner}/${repo}`, async () => {
       const { data } = await this.octokit.repos.get({ owner, repo });
       return {
         name: data.name,
@@ -286,7 +277,7 @@ export class GitHubPromptService {
   // ---------------------------------------------------------------- writes
 
   async savePrompt(owner: string, repo: string, path: string, content: string, message: string, branch = 'main'): Promise<SaveResult> {
-    return this.attempt('save prompt', async () => {
+    return attemptTo(this.log, 'save prompt', async () => {
       let sha: string | undefined;
       try {
         sha = (await this.getFileContent(owner, repo, path, branch)).sha;
@@ -311,7 +302,7 @@ export class GitHubPromptService {
   }
 
   async getFileHistory(owner: string, repo: string, path: string, branch = 'main'): Promise<CommitEntry[]> {
-    return this.attempt('get file history', async () => {
+    return attemptTo(this.log, 'get file history', async () => {
       const { data } = await this.octokit.repos.listCommits({ owner, repo, path, sha: branch, per_page: 20 });
       return data.map((entry) => ({
         sha: entry.sha,

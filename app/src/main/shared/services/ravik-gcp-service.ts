@@ -5,7 +5,7 @@ import { Storage, type Bucket, type File } from '@google-cloud/storage';
 import { GoogleAuth } from 'google-auth-library';
 import { readInstallationSetting } from '../../../platform/installation.ts';
 import { authClientFor, CLOUD_PLATFORM_SCOPE } from './google-credentials.ts';
-import { messageOf } from '../utils/values.ts';
+import { attemptTo, messageOf } from '../utils/values.ts';
 
 /** The key record fields the client is built from. */
 export interface StorageServiceAccount {
@@ -211,16 +211,6 @@ export class RavikGCPService {
     }
   }
 
-  /** Runs an operation, logging a failure and failing with "Failed to <words>: <message>". */
-  private async attempt<T>(words: string, work: () => Promise<T>): Promise<T> {
-    try {
-      return await work();
-    } catch (error) {
-      this.log.error(`Error: failed to ${words}:`, messageOf(error));
-      throw new Error(`Failed to ${words}: ${messageOf(error)}`);
-    }
-  }
-
   private bucket(bucketName: string): Bucket {
     if (typeof bucketName !== 'string' || bucketName === '') throw new Error('A bucket name is required');
     return this.storage.bucket(bucketName);
@@ -232,7 +222,7 @@ export class RavikGCPService {
   }
 
   async listBuckets(): Promise<BucketInfo[]> {
-    return this.attempt('list buckets', async () => {
+    return attemptTo(this.log, 'list buckets', async () => {
       const [buckets] = await this.storage.getBuckets();
       return buckets.map((bucket) => ({
         name: bucket.name,
@@ -298,7 +288,7 @@ export class RavikGCPService {
   }
 
   async listObjects(bucketName: string, prefix = '', delimiter = '/', options: { limit?: number } = {}): Promise<StorageObjectEntry[]> {
-    return this.attempt('list objects', async () => {
+    return attemptTo(this.log, 'list objects', async () => {
       const limit = options.limit && options.limit > 0 ? Math.floor(options.limit) : LISTING_LIMIT;
       const level = await this.listLevel(bucketName, prefix ?? '', delimiter, limit);
       if (level.truncated) this.reportCut(bucketName, prefix ?? '', limit);
@@ -321,7 +311,7 @@ export class RavikGCPService {
    * a Markdown reference is stored as what it is).
    */
   async uploadJSON(bucketName: string, objectPath: string, data: unknown, customMetadata: Record<string, unknown> = {}, contentType?: unknown): Promise<UploadReceipt> {
-    return this.attempt('upload JSON', async () => {
+    return attemptTo(this.log, 'upload JSON', async () => {
       const type = contentType === undefined || contentType === null || contentType === '' ? 'application/json' : contentType;
       if (typeof type !== 'string' || !/^[a-z]+\/[a-z0-9.+-]+$/i.test(type)) throw new Error(`Not a content type: ${String(contentType)}`);
       const text = typeof data === 'string' ? data : JSON.stringify(data, null, 2);
@@ -340,7 +330,7 @@ export class RavikGCPService {
   }
 
   async downloadJSON(bucketName: string, objectPath: string): Promise<DownloadedJSON> {
-    return this.attempt('download JSON', async () => {
+    return attemptTo(this.log, 'download JSON', async () => {
       const file = this.file(bucketName, objectPath);
       const [exists] = await file.exists();
       if (!exists) throw new Error(`Registry file not found: ${gcsUri(bucketName, objectPath)}`);
@@ -351,7 +341,7 @@ export class RavikGCPService {
 
   /** Registry files under `prefix`, newest first, and whether the listing was cut. */
   async listRegistryFilesWithStatus(bucketName: string, prefix: string = DEFAULT_REGISTRY_PREFIX): Promise<{ registries: RegistryFileEntry[]; truncated: boolean }> {
-    return this.attempt('list registry files', async () => {
+    return attemptTo(this.log, 'list registry files', async () => {
       const level = await this.listLevel(bucketName, prefix, '/', REGISTRY_LISTING_LIMIT);
       if (level.truncated) this.reportCut(bucketName, prefix, REGISTRY_LISTING_LIMIT);
       const registries = level.files
@@ -373,7 +363,7 @@ export class RavikGCPService {
   }
 
   async browseFolder(bucketName: string, prefix = ''): Promise<FolderListing> {
-    return this.attempt('browse folder', async () => {
+    return attemptTo(this.log, 'browse folder', async () => {
       const normalised = prefix && !prefix.endsWith('/') ? `${prefix}/` : prefix ?? '';
       const level = await this.listLevel(bucketName, normalised, '/', LISTING_LIMIT);
       if (level.truncated) this.reportCut(bucketName, normalised, LISTING_LIMIT);
@@ -414,7 +404,7 @@ export class RavikGCPService {
 
   /** Deletes a registry file; any other object is refused, so this cannot be used to delete arbitrary objects. */
   async deleteRegistryFile(bucketName: string, objectPath: string): Promise<{ success: true; deleted: string }> {
-    return this.attempt('delete registry file', async () => {
+    return attemptTo(this.log, 'delete registry file', async () => {
       const file = this.file(bucketName, objectPath);
       const [metadata] = await file.getMetadata();
       if (customOf(metadata)?.fileType !== REGISTRY_FILE_TYPE) {
@@ -434,7 +424,7 @@ export class RavikGCPService {
   }
 
   async getObject(bucketName: string, objectPath: string): Promise<ObjectContent> {
-    return this.attempt('get object', async () => {
+    return attemptTo(this.log, 'get object', async () => {
       const file = this.file(bucketName, objectPath);
       const [exists] = await file.exists();
       if (!exists) throw new Error(`Object not found: ${gcsUri(bucketName, objectPath)}`);
@@ -467,7 +457,7 @@ export class RavikGCPService {
   }
 
   async getSignedUrl(bucketName: string, objectPath: string, expiresInMinutes = 60): Promise<{ url: string; expires: string }> {
-    return this.attempt('generate signed URL', async () => {
+    return attemptTo(this.log, 'generate signed URL', async () => {
       const expires = new Date(this.now().getTime() + expiresInMinutes * 60 * 1000);
       const [url] = await this.file(bucketName, objectPath).getSignedUrl({ version: 'v4', action: 'read', expires });
       return { url, expires: expires.toISOString() };
@@ -475,28 +465,28 @@ export class RavikGCPService {
   }
 
   async uploadObject(bucketName: string, objectPath: string, content: string | Uint8Array, contentType = 'application/json'): Promise<{ name: string; gcsUri: string; contentType: string }> {
-    return this.attempt('upload object', async () => {
+    return attemptTo(this.log, 'upload object', async () => {
       await this.file(bucketName, objectPath).save(typeof content === 'string' ? content : Buffer.from(content), { resumable: false, contentType, metadata: { contentType } });
       return { name: objectPath, gcsUri: gcsUri(bucketName, objectPath), contentType };
     });
   }
 
   async deleteObject(bucketName: string, objectPath: string): Promise<{ deleted: true; path: string }> {
-    return this.attempt('delete object', async () => {
+    return attemptTo(this.log, 'delete object', async () => {
       await this.file(bucketName, objectPath).delete();
       return { deleted: true, path: gcsUri(bucketName, objectPath) };
     });
   }
 
   async createBucket(bucketName: string, location = 'us-central1'): Promise<{ name: string; created: string | undefined; location: string | undefined }> {
-    return this.attempt('create bucket', async () => {
+    return attemptTo(this.log, 'create bucket', async () => {
       const [bucket] = await this.storage.createBucket(bucketName, { location, storageClass: 'STANDARD' });
       return { name: bucket.name, created: bucket.metadata.timeCreated, location: bucket.metadata.location };
     });
   }
 
   async getBucketMetadata(bucketName: string): Promise<{ name: string | undefined; location: string | undefined; storageClass: string | undefined; created: string | undefined; updated: string | undefined; projectNumber: string | number | undefined }> {
-    return this.attempt('get bucket metadata', async () => {
+    return attemptTo(this.log, 'get bucket metadata', async () => {
       const [metadata] = await this.bucket(bucketName).getMetadata();
       return {
         name: metadata.name,
