@@ -7,17 +7,9 @@ import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { waitUntil } from '../helpers/wait-until.ts';
 import { startPortal, onPage, type PortalWorld } from '../portal/portal-harness.ts';
+import { suiteHooks } from '../helpers/suite-hooks.ts';
 import { startAnthropicStandIn, textMessage, type AnthropicStandIn, type MessagesCall, type MessagesReply } from '../stand-ins/anthropic-messages.ts';
 
-type Hooks = { after: (fn: () => unknown) => void };
-
-function suiteHooks(): Hooks {
-  const cleanups: Array<() => unknown> = [];
-  after(async () => {
-    for (const fn of cleanups.reverse()) await fn();
-  });
-  return { after: (fn) => { cleanups.push(fn); } };
-}
 
 /** A model answer that carries one SQL block. */
 function sqlAnswer(sql: string, explanation = '1. This query lists the requested credit unions.\n2. The results show their size.'): MessagesReply {
@@ -52,7 +44,7 @@ async function ready(page: Page): Promise<void> {
 }
 
 describe('call-report analytics page', () => {
-  const hooks = suiteHooks();
+  const hooks = suiteHooks(after);
   let world: PortalWorld;
   let claude: AnthropicStandIn;
   let page: Page;

@@ -6,6 +6,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { startPortal, onPage, type PortalWorld } from '../portal/portal-harness.ts';
+import { suiteHooks } from '../helpers/suite-hooks.ts';
 import { waitUntil } from '../helpers/wait-until.ts';
 import { NOT_CONFIGURED_MESSAGE } from '../../src/renderer/scripts/lib/kestrova-mail-client.ts';
 import { startGraphStandIn, type GraphStandIn, type StandInMessage } from '../stand-ins/graph.ts';
@@ -16,15 +17,6 @@ const PNG = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR
 const HOUR = 3600_000;
 const DAY = 24 * HOUR;
 
-type Hooks = { after: (fn: () => unknown) => void };
-
-function suiteHooks(): Hooks {
-  const cleanups: Array<() => unknown> = [];
-  after(async () => {
-    for (const fn of cleanups.reverse()) await fn();
-  });
-  return { after: (fn) => { cleanups.push(fn); } };
-}
 
 // Each case: a mail body, what must be gone from the shown body and what must stay.
 const bodyCases: Array<{ subject: string; body: StandInMessage['body']; gone: string[]; kept: string[]; text?: string }> = [
@@ -95,7 +87,7 @@ async function view(page: Page, id: string, title: string): Promise<void> {
 }
 
 describe('mail hub page', () => {
-  const hooks = suiteHooks();
+  const hooks = suiteHooks(after);
   let world: PortalWorld;
   let graph: GraphStandIn;
   let page: Page;

@@ -10,6 +10,7 @@ import { pageOfWindow } from '../../src/platform/shell/testing.ts';
 import { startMerovanEngine, type MerovanEngineStandIn, type RecordedRequest } from '../stand-ins/merovan-engine.ts';
 import { insurancePremium, solveAmount, solvePayment } from '../stand-ins/merovan-disclosure-math.ts';
 import { tempFolders } from '../helpers/temp.ts';
+import { suiteHooks } from '../helpers/suite-hooks.ts';
 
 const fixtures = path.join(path.dirname(fileURLToPath(import.meta.url)), 'fixtures');
 const golden = (name: string): string => fs.readFileSync(path.join(fixtures, name), 'utf8').replace(/\n$/, '');
@@ -62,13 +63,10 @@ describe('calculator window', () => {
   let program: MerovanProgram;
   let engine: MerovanEngineStandIn;
   let page: Page;
-  const cleanups: Array<() => unknown> = [];
+  const hooks = suiteHooks(after);
 
   before(async () => {
-    ({ program, engine, page } = await launch({ after: (fn) => { cleanups.push(fn); } }));
-  });
-  after(async () => {
-    for (const cleanup of cleanups.reverse()) await cleanup();
+    ({ program, engine, page } = await launch(hooks));
   });
 
   beforeEach(() => { engine.plan = () => undefined; });

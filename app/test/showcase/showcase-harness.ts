@@ -8,8 +8,8 @@ import { artifactStoreFolder, openArtifactStore, ARTIFACT_STORE_NAME } from '../
 import { start, type ShowcaseProgram } from '../../src/main/main-showcase.ts';
 import type { ArtifactCollection } from '../../src/bridges/showcase-bridge.ts';
 import { tempFolders } from '../helpers/temp.ts';
+import type { Hooks } from '../helpers/suite-hooks.ts';
 
-type Hooks = { after: (fn: () => unknown) => void };
 export type Folders = ReturnType<typeof tempFolders>;
 
 export const HOUR = 60 * 60 * 1000;
@@ -81,13 +81,4 @@ export async function viewerShows(page: Page, name: string): Promise<void> {
 export async function openCard(page: Page, position: number): Promise<void> {
   await page.click(`.artifact-card[data-index="${position}"]`);
   await page.waitForSelector('#artifactModal:not([hidden])');
-}
-
-/** Clean-ups for a suite whose program lives across its tests; run last first. */
-export function suiteHooks(after: (fn: () => Promise<void>) => void): Hooks {
-  const cleanups: Array<() => unknown> = [];
-  after(async () => {
-    for (const fn of cleanups.reverse()) await fn();
-  });
-  return { after: (fn) => { cleanups.push(fn); } };
 }

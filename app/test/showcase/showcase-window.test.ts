@@ -3,8 +3,9 @@ import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import { SHOWCASE_CHANNELS } from '../../src/bridges/showcase-bridge.ts';
 import type { ArtifactCollection, LoadAllAnswer, LoadAnswer } from '../../src/bridges/showcase-bridge.ts';
-import { collection, DAY, HOUR, openCard, openShowcase, seedStore, storeFile, suiteHooks, viewerShows, waitFor, type RunningShowcase } from './showcase-harness.ts';
+import { collection, DAY, HOUR, openCard, openShowcase, seedStore, storeFile, viewerShows, waitFor, type RunningShowcase } from './showcase-harness.ts';
 import { tempFolders } from '../helpers/temp.ts';
+import { suiteHooks } from '../helpers/suite-hooks.ts';
 
 const PIXEL = 'data:image/png;base64,iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8DwHwAFBQIAX8jx0gAAAABJRU5ErkJggg==';
 const now = Date.now();

@@ -6,6 +6,7 @@ import assert from 'node:assert/strict';
 import type { Page } from 'playwright-core';
 import type { ScriptedDialogProvider } from '../../src/platform/shell/index.ts';
 import { SERVICE_ACCOUNT, launchTodoManager } from './todo-manager-harness.ts';
+import { suiteHooks } from '../helpers/suite-hooks.ts';
 
 const suggestions = (page: Page) => page.$$eval('.variable-autocomplete .autocomplete-name', (rows) => rows.map((r) => r.textContent));
 const hintNames = (page: Page) => page.$$eval('.variable-floating-hint .hint-item', (rows) => rows.map((r) => r.getAttribute('data-name')));
@@ -17,17 +18,14 @@ describe('prompt-variable editor', () => {
   let dialogs: ScriptedDialogProvider;
   let id: number;
   let field: string;
-  const cleanups: Array<() => unknown> = [];
+  const hooks = suiteHooks(after);
 
   before(async () => {
-    ({ page, dialogs } = await launchTodoManager({ after: (fn) => { if (fn) cleanups.push(fn as () => unknown); } }, { settings: { gcp: { serviceAccount: SERVICE_ACCOUNT } } }));
+    ({ page, dialogs } = await launchTodoManager(hooks, { settings: { gcp: { serviceAccount: SERVICE_ACCOUNT } } }));
     await page.click('#add-todo-btn');
     id = Number(await page.getAttribute('.todo-card', 'data-todo-id'));
     field = `todo-execution-${id}`;
     await page.waitForSelector(`#${field}[data-variable-editor="on"]`);
-  });
-  after(async () => {
-    for (const cleanup of cleanups.reverse()) await cleanup();
   });
 
   async function clear(): Promise<void> {

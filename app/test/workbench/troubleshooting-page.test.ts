@@ -1,7 +1,8 @@
 import { describe, it, before, after } from 'node:test';
 import assert from 'node:assert/strict';
 import { textMessage, apiKeyOf } from '../stand-ins/anthropic-messages.ts';
-import { GITHUB_TOKEN, openWorkbenchPage, startWorkbench, textOf, type WorkbenchWorld, suiteHooks } from './workbench-harness.ts';
+import { GITHUB_TOKEN, openWorkbenchPage, startWorkbench, textOf, type WorkbenchWorld } from './workbench-harness.ts';
+import { suiteHooks } from '../helpers/suite-hooks.ts';
 
 const KEY = 'sk-ant-troubleshooting-key-typed-0007';
 const PDF = Buffer.alloc(700 * 3 / 4, 7); // 700 base64 characters: shown as 1 KB

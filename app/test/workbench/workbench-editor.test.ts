@@ -1,6 +1,7 @@
 import { describe, it, before, after } from 'node:test';
 import assert from 'node:assert/strict';
-import { logShows, openWorkbenchPage, startWorkbench, textOf, type WorkbenchWorld, suiteHooks } from './workbench-harness.ts';
+import { logShows, openWorkbenchPage, startWorkbench, textOf, type WorkbenchWorld } from './workbench-harness.ts';
+import { suiteHooks } from '../helpers/suite-hooks.ts';
 import { waitUntil } from '../helpers/wait-until.ts';
 
 

@@ -24,13 +24,6 @@ export const GATEWAY_KEY = 'sk-ant-gateway-key-of-the-installation-0001';
 
 type After = { after: (fn: () => unknown) => void };
 
-/** Clean-ups for a suite whose program lives across its tests; run last first. */
-export function suiteHooks(after: (fn: () => Promise<void>) => void): After {
-  const cleanups: Array<() => unknown> = [];
-  after(async () => { for (const fn of cleanups.reverse()) await fn(); });
-  return { after: (fn) => { cleanups.push(fn); } };
-}
-
 export interface Trap {
   url: string;
   hits: string[];

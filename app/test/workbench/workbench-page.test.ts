@@ -6,7 +6,8 @@ import type { Frame } from 'playwright-core';
 import { pageOfWindow, nextWindow } from '../../src/platform/shell/testing.ts';
 import { textMessage, apiKeyOf } from '../stand-ins/anthropic-messages.ts';
 import { textResponse } from '../stand-ins/vertex.ts';
-import { GATEWAY_KEY, GITHUB_TOKEN, logShows, openWorkbenchPage, startWorkbench, textOf, type WorkbenchWorld, suiteHooks } from './workbench-harness.ts';
+import { GATEWAY_KEY, GITHUB_TOKEN, logShows, openWorkbenchPage, startWorkbench, textOf, type WorkbenchWorld } from './workbench-harness.ts';
+import { suiteHooks } from '../helpers/suite-hooks.ts';
 import { waitUntil } from '../helpers/wait-until.ts';
 
 const CLAUDE_KEY = 'sk-ant-typed-on-the-workbench-page-0042';
