@@ -4,17 +4,16 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { format } from 'node:util';
 import type { Firestore, Settings } from '@google-cloud/firestore';
-import { RecordingSystemIntegration, ScriptedDialogProvider } from '../../src/platform/shell/index.ts';
 import { pageOfWindow, whenShown } from '../../src/platform/shell/testing.ts';
-import { CHANNEL_MODULES, MAIN_WINDOW, reportUncaughtException, start, type RavikProgram } from '../../src/main/ravik/main-ravik.ts';
+import { CHANNEL_MODULES, MAIN_WINDOW, reportUncaughtException } from '../../src/main/ravik/main-ravik.ts';
 import { NO_SERVICE_ACCOUNT } from '../../src/main/ravik/execution-channels.ts';
 import { defaultSettings, SECRET_PLACEHOLDER } from '../../src/main/ravik/settings-channels.ts';
 import { RAVIK_FIRESTORE_CHANNELS } from '../../src/bridges/ravik-bridge.ts';
 import { startFunctionsStandIn, type FunctionsStandIn } from '../stand-ins/firebase-functions.ts';
 import { FirestoreDoubleBackend } from '../stand-ins/firestore-double.ts';
 import { makeServiceAccount } from '../helpers/service-account.ts';
-import { TEST_ENV } from '../helpers/ravik-context.ts';
-import { tempDir, tempFolders } from '../helpers/temp.ts';
+import { tempFolders } from '../helpers/temp.ts';
+import { startCommandCentre } from '../helpers/ravik-program.ts';
 
 const SERVICE_ACCOUNT = makeServiceAccount({ projectId: 'bank-project' }).key;
 
@@ -27,21 +26,11 @@ function captureConsole(t: { mock: { method: Function } }): string[] {
   return lines;
 }
 
-function startProgram(t: Parameters<typeof tempFolders>[0], functions: FunctionsStandIn, extra: Partial<Parameters<typeof start>[0]> = {}) {
-  const folders = tempFolders(t);
-  const dialogs = new ScriptedDialogProvider();
-  const program = start({
-    headless: true,
-    folders,
-    dialogs,
-    system: new RecordingSystemIntegration(),
-    env: { ...process.env, ...TEST_ENV, GCS_DEFAULT_BUCKET_NAME: 'bank-default-bucket' },
-    cwd: tempDir(t),
+function startProgram(t: Parameters<typeof tempFolders>[0], functions: FunctionsStandIn, extra: Parameters<typeof startCommandCentre>[1] = {}) {
+  return startCommandCentre(t, {
     firebaseConfig: { projectId: 'bank-project', apiKey: 'web-key', appId: '1:1:web:1', useEmulator: true, emulatorPort: functions.port },
-    processHandlers: false,
     ...extra,
   });
-  return { program, folders, dialogs };
 }
 
 describe('command centre', () => {
@@ -75,7 +64,6 @@ describe('command centre', () => {
         return databases.client(settings as Record<string, unknown>) as unknown as Firestore;
       },
     });
-    t.after(() => program.quit());
 
     const registry = () => program.context.slots.cdr;
     const started = await program.ready;
@@ -216,7 +204,6 @@ describe('command centre', () => {
   it('keeps running on macOS with no window and opens a fresh one on activate', async (t) => {
     captureConsole(t);
     const { program } = startProgram(t, functions, { platform: 'darwin' });
-    t.after(() => program.quit());
     const win = await program.mainWindow;
     await win.close();
     assert.equal(program.app.isQuitting(), false);
@@ -244,7 +231,6 @@ describe('command centre', () => {
     for (const [name, entry, expected] of rows) {
       const opened: unknown[] = [];
       const { program } = startProgram(t, functions, { channelModules: [...CHANNEL_MODULES, entry] });
-      t.after(() => program.quit());
       program.app.on('window-created', (win: unknown) => opened.push(win));
       await assert.rejects(program.ready, expected, name);
       await assert.rejects(program.mainWindow, expected, name);

@@ -7,9 +7,9 @@ import crypto from 'node:crypto';
 import type { TestContext } from 'node:test';
 import type { Firestore } from '@google-cloud/firestore';
 import type { Page } from 'playwright-core';
-import { RecordingSystemIntegration, ScriptedDialogProvider } from '../../../src/platform/shell/index.ts';
+import type { ScriptedDialogProvider } from '../../../src/platform/shell/index.ts';
 import { pageOfWindow } from '../../../src/platform/shell/testing.ts';
-import { start, type RavikProgram } from '../../../src/main/ravik/main-ravik.ts';
+import type { RavikProgram } from '../../../src/main/ravik/main-ravik.ts';
 import { listingOver } from '../../helpers/cloud-registry-listing.ts';
 import { RavikGCPService } from '../../../src/main/shared/services/ravik-gcp-service.ts';
 import { GitHubPromptService } from '../../../src/main/shared/services/github-prompt-service.ts';
@@ -23,6 +23,7 @@ import { PubSubDoubleBackend } from '../../stand-ins/pubsub-double.ts';
 import { startGitHubStandIn, type GitHubStandIn } from '../../stand-ins/github.ts';
 import { makeServiceAccount, type TestServiceAccount } from '../../helpers/service-account.ts';
 import { TEST_ENV } from '../../helpers/ravik-context.ts';
+import { startCommandCentre } from '../../helpers/ravik-program.ts';
 import { tempDir, tempFolders } from '../../helpers/temp.ts';
 
 export const PROJECT = 'bank-project';
@@ -84,16 +85,11 @@ export async function startPanelsWorld(t: Pick<TestContext, 'after'>, options: {
   const gateway = new VertexAIService({ env: { KESTROVA_INSTALLATION_FILE: TEST_ENV.KESTROVA_INSTALLATION_FILE }, cwd, vertexBaseUrl: vertex.baseUrl, storageApiEndpoint: storage.apiEndpoint, logger: { log() {}, warn() {}, error() {} } });
   const signedIn = await gateway.updateServiceAccount(sa.key);
   if (!signedIn.success) throw new Error(`gateway sign-in failed: ${signedIn.error}`);
-  const dialogs = new ScriptedDialogProvider();
-  const program = start({
-    headless: true,
+  const { program, dialogs } = startCommandCentre(t, {
     folders,
-    dialogs,
-    system: new RecordingSystemIntegration(),
     env,
     cwd,
     firebaseConfig: { projectId: PROJECT, apiKey: 'web-key', appId: '1:1:web:1', useEmulator: true, emulatorPort: functions.port },
-    processHandlers: false,
     createCloudStorageClient: (account) => new RavikGCPService(account, { apiEndpoint: storage.apiEndpoint }),
     createGitHubClient: (token) => new GitHubPromptService(token, { baseUrl: github.baseURL }),
     gateway: () => gateway,
@@ -110,7 +106,6 @@ export async function startPanelsWorld(t: Pick<TestContext, 'after'>, options: {
       },
     },
   });
-  t.after(() => program.quit());
   await program.ready;
   if (options.configured !== false) {
     program.context.settingsStore.set('gcp', { serviceAccount: sa.key, defaultBucket: 'bank-docs', tenantDomain: `${TENANT}.com` });

@@ -2,9 +2,7 @@ import { describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
-import { RecordingSystemIntegration, ScriptedDialogProvider } from '../../../src/platform/shell/index.ts';
 import { pageOfWindow } from '../../../src/platform/shell/testing.ts';
-import { start } from '../../../src/main/ravik/main-ravik.ts';
 import { MarketCheckService } from '../../../src/main/shared/services/market-check-service.ts';
 import { TelnyxService } from '../../../src/main/shared/services/telnyx-service.ts';
 import { SECRET_PLACEHOLDER } from '../../../src/main/ravik/settings-channels.ts';
@@ -12,8 +10,8 @@ import { DEFAULT_EXECUTION_PROMPT } from '../../../src/renderer/ravik/scripts/li
 import { startMarketCheckStandIn } from '../../stand-ins/marketcheck.ts';
 import { startTelnyxStandIn } from '../../stand-ins/telnyx.ts';
 import { makeServiceAccount } from '../../helpers/service-account.ts';
-import { TEST_ENV } from '../../helpers/ravik-context.ts';
-import { tempDir, tempFolders } from '../../helpers/temp.ts';
+import { tempFolders } from '../../helpers/temp.ts';
+import { startCommandCentre } from '../../helpers/ravik-program.ts';
 
 const SERVICE_ACCOUNT = makeServiceAccount({ projectId: 'bank-project' }).key;
 const GITHUB_TOKEN = 'ghp_storedGitHubTokenValue1234567890abcd';
@@ -24,21 +22,11 @@ async function settingsWorld(t: Parameters<typeof tempFolders>[0]) {
   const marketcheck = await startMarketCheckStandIn({ keys: [MARKETCHECK_KEY], histories: { '1HGCM82633A004352': [] } });
   const telnyx = await startTelnyxStandIn({ keys: [TELNYX_KEY] });
   t.after(() => Promise.all([marketcheck.close(), telnyx.close()]));
-  const dialogs = new ScriptedDialogProvider();
-  const folders = tempFolders(t);
-  const program = start({
-    headless: true,
-    folders,
-    dialogs,
-    system: new RecordingSystemIntegration(),
-    env: { ...process.env, ...TEST_ENV, GCS_DEFAULT_BUCKET_NAME: 'bank-default-bucket' },
-    cwd: tempDir(t),
+  const { program, folders, dialogs } = startCommandCentre(t, {
     firebaseConfig: null,
-    processHandlers: false,
     marketCheck: new MarketCheckService({ baseUrl: marketcheck.baseUrl }),
     createSmsTester: () => new TelnyxService({ baseUrl: telnyx.baseUrl }),
   });
-  t.after(() => program.quit());
   await program.ready;
   const page = await pageOfWindow(await program.mainWindow);
   const store = program.context.settingsStore;
