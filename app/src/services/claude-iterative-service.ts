@@ -5,8 +5,8 @@
 import type Anthropic from '@anthropic-ai/sdk';
 import {
   INTERPRETATION_MODEL_SETTING, NO_KEY_MESSAGE, SQL_MODEL_SETTING, createAnthropicClient,
-  errorMessage, extractSql, firstRowsJson, firstText, loadAnthropicApiKey, messageRequest, modelSetting, runSql, cutOf,
-  type CallReportDatabase, type QueryAnswer, type QueryContext,
+  askForText, errorMessage, extractSql, firstRowsJson, loadAnthropicApiKey, modelSetting, runSql, cutOf,
+  type CallReportDatabase, type MessagesServiceOptions, type QueryAnswer, type QueryContext,
 } from './claude-sql-common.ts';
 import { quoteIdentifier } from './sql-statements.ts';
 import type { Row } from './sqlite-service.ts';
@@ -31,16 +31,10 @@ export interface IterativeAnswer extends Partial<QueryAnswer> {
   interpretationError?: string;
 }
 
-export interface ClaudeIterativeServiceOptions {
-  apiKey?: string;
-  env?: NodeJS.ProcessEnv;
-  baseURL?: string;
-  maxRetries?: number;
-  /** Model of each attempt; else KESTROVA_SQL_MODEL, else the gateway's Claude model. */
-  model?: string;
+/** `model` is the model of each attempt. */
+export interface ClaudeIterativeServiceOptions extends MessagesServiceOptions {
   /** Model of the interpretation; else KESTROVA_INTERPRETATION_MODEL, else the gateway's Claude model. */
   interpretationModel?: string;
-  log?: (...args: unknown[]) => void;
 }
 
 type Message = { role: 'user' | 'assistant'; content: string };
@@ -85,8 +79,7 @@ export class ClaudeIterativeService {
 
   private async ask(model: string, maxTokens: number, temperature: number, system: string, messages: Message[]): Promise<string> {
     if (!this.client) throw new Error('Claude service not initialized. Please set your Anthropic API key.');
-    const reply = await this.client.messages.create(messageRequest({ model, max_tokens: maxTokens, temperature, system, messages }));
-    return firstText(reply as unknown as { content: Array<{ type: string; text?: string }> });
+    return askForText(this.client, { model, max_tokens: maxTokens, temperature, system, messages });
   }
 
   async processQueryIteratively(userQuery: string, context: QueryContext = {}): Promise<IterativeAnswer> {

@@ -4,8 +4,8 @@
 import type Anthropic from '@anthropic-ai/sdk';
 import {
   CALL_REPORT_SYSTEM_PROMPT, NO_KEY_MESSAGE, SQL_MODEL_SETTING, createAnthropicClient,
-  errorMessage, extractSql, fencedSql, firstRowsJson, firstText, formatSchemaCompact, loadAnthropicApiKey, messageRequest, modelSetting, attachQueryRows,
-  type CallReportDatabase, type QueryAnswer, type QueryContext,
+  askForText, errorMessage, extractSql, fencedSql, firstRowsJson, formatSchemaCompact, loadAnthropicApiKey, modelSetting, attachQueryRows,
+  type CallReportDatabase, type MessagesServiceOptions, type QueryAnswer, type QueryContext,
 } from './claude-sql-common.ts';
 import type { Row, TableSchema } from './sqlite-service.ts';
 
@@ -17,17 +17,8 @@ export interface DashboardQuery {
   description: string;
 }
 
-export interface ClaudeServiceOptions {
-  /** The key; when absent it is loaded from the environment or the per-user file. */
-  apiKey?: string;
-  env?: NodeJS.ProcessEnv;
-  /** The Messages API's base address (tests point it at a stand-in). */
-  baseURL?: string;
-  maxRetries?: number;
-  /** The model of every call; else KESTROVA_SQL_MODEL, else the gateway's Claude model. */
-  model?: string;
-  log?: (...args: unknown[]) => void;
-}
+/** `model` is the model of every call. */
+export type ClaudeServiceOptions = MessagesServiceOptions;
 
 const SUGGEST_SYSTEM = 'You are a helpful data analyst assistant. Suggest relevant follow-up questions for credit union analysis.';
 
@@ -74,14 +65,13 @@ export class ClaudeService {
   }
 
   private async ask(content: string, maxTokens: number, temperature: number, system = this.systemPrompt ?? CALL_REPORT_SYSTEM_PROMPT): Promise<string> {
-    const reply = await this.client!.messages.create(messageRequest({
+    return askForText(this.client!, {
       model: this.model,
       max_tokens: maxTokens,
       temperature,
       system,
       messages: [{ role: 'user', content }],
-    }));
-    return firstText(reply as unknown as { content: Array<{ type: string; text?: string }> });
+    });
   }
 
   async processQuery(userQuery: string, context: QueryContext = {}): Promise<QueryAnswer> {

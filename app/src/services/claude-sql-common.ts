@@ -61,6 +61,19 @@ export function loadAnthropicApiKey(env: NodeJS.ProcessEnv = process.env, log: (
 }
 
 /** The Messages client of the call-report services; a base address and retry count only when given. */
+/** What the services that call the Messages API themselves are built with. */
+export interface MessagesServiceOptions {
+  /** The key; when absent it is loaded from the environment or the per-user file. */
+  apiKey?: string;
+  env?: NodeJS.ProcessEnv;
+  /** The Messages API's base address (tests point it at a stand-in). */
+  baseURL?: string;
+  maxRetries?: number;
+  /** The model of each SQL-writing call; else KESTROVA_SQL_MODEL, else the gateway's Claude model. */
+  model?: string;
+  log?: (...args: unknown[]) => void;
+}
+
 export function createAnthropicClient(apiKey: string, options: { baseURL?: string; maxRetries?: number }): Anthropic {
   return new Anthropic({
     apiKey,
@@ -182,6 +195,12 @@ export async function attachQueryRows(answer: QueryAnswer, database: CallReportD
  */
 export function messageRequest(params: { model: string; max_tokens: number; temperature: number; system: string; messages: Array<{ role: 'user' | 'assistant'; content: string }> }): { model: string; max_tokens: number; system: string; messages: Array<{ role: 'user' | 'assistant'; content: string }> } {
   return params;
+}
+
+/** One Messages API call; the answer is the text of its reply. */
+export async function askForText(client: Anthropic, params: Parameters<typeof messageRequest>[0]): Promise<string> {
+  const reply = await client.messages.create(messageRequest(params));
+  return firstText(reply as unknown as { content: Array<{ type: string; text?: string }> });
 }
 
 /** The text of the reply's first content block. */
