@@ -6,7 +6,7 @@ import https from 'node:https';
 import type { IncomingHttpHeaders, IncomingMessage, ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { createTestAuthority, type IssuedCertificate, type TestAuthority } from './test-authority.ts';
-import { finalPaymentDate, insurancePremium, round2, solveAmount, solvePayment } from './merovan-disclosure-math.ts';
+import { finalPaymentDate, insurancePremium, round2, solveAmount, solvePayment, type Disclosure } from './merovan-disclosure-math.ts';
 
 export type EngineFault =
   | { kind: 'status'; status: number; body: string }
@@ -137,6 +137,20 @@ function numberField(fields: Record<string, string>, name: string): number {
 
 const money = (value: number): string => round2(value).toFixed(2);
 
+/** The disclosure's figures as the engine answers them, in its order. */
+function disclosureLines(d: Disclosure, lastDate: string): string[] {
+  return [
+    `      <PAYMENT>${money(d.payment)}</PAYMENT>`,
+    `      <APR>${d.apr.toFixed(4)}</APR>`,
+    `      <FINANCECHARGE>${money(d.financeCharge)}</FINANCECHARGE>`,
+    `      <AMTFINANCED>${money(d.amountFinanced)}</AMTFINANCED>`,
+    `      <TOTALOFPMTS>${money(d.totalOfPayments)}</TOTALOFPMTS>`,
+    `      <NUMPMTS>${d.numPayments}</NUMPMTS>`,
+    `      <FINALPAYMENT>${money(d.finalPayment)}</FINALPAYMENT>`,
+    `      <FINALPAYMENTDATE>${lastDate}</FINALPAYMENTDATE>`,
+  ];
+}
+
 /** The result document for a request, computed with our own arithmetic. */
 export function computeResultDocument(envelope: string, loan: ParsedLoan): string {
   const f = loan.fields;
@@ -154,14 +168,7 @@ export function computeResultDocument(envelope: string, loan: ParsedLoan): strin
     const d = solveAmount({ payment: numberField(f, 'PAYMENT'), annualRatePercent: rate, payments, frequency });
     lines.push(
       `      <AMOUNT>${money(d.amount)}</AMOUNT>`,
-      `      <PAYMENT>${money(d.payment)}</PAYMENT>`,
-      `      <APR>${d.apr.toFixed(4)}</APR>`,
-      `      <FINANCECHARGE>${money(d.financeCharge)}</FINANCECHARGE>`,
-      `      <AMTFINANCED>${money(d.amountFinanced)}</AMTFINANCED>`,
-      `      <TOTALOFPMTS>${money(d.totalOfPayments)}</TOTALOFPMTS>`,
-      `      <NUMPMTS>${d.numPayments}</NUMPMTS>`,
-      `      <FINALPAYMENT>${money(d.finalPayment)}</FINALPAYMENT>`,
-      `      <FINALPAYMENTDATE>${lastDate}</FINALPAYMENTDATE>`,
+      ...disclosureLines(d, lastDate),
     );
   } else {
     const amount = numberField(f, 'AMOUNT');
@@ -177,14 +184,7 @@ export function computeResultDocument(envelope: string, loan: ParsedLoan): strin
     const prepaid = loan.ato && loan.ato.PPFC === 'True' ? Number(loan.ato.AMOUNT ?? '0') || 0 : 0;
     const d = solvePayment({ principal, annualRatePercent: rate, payments, frequency, prepaidFinanceCharge: prepaid });
     lines.push(
-      `      <PAYMENT>${money(d.payment)}</PAYMENT>`,
-      `      <APR>${d.apr.toFixed(4)}</APR>`,
-      `      <FINANCECHARGE>${money(d.financeCharge)}</FINANCECHARGE>`,
-      `      <AMTFINANCED>${money(d.amountFinanced)}</AMTFINANCED>`,
-      `      <TOTALOFPMTS>${money(d.totalOfPayments)}</TOTALOFPMTS>`,
-      `      <NUMPMTS>${d.numPayments}</NUMPMTS>`,
-      `      <FINALPAYMENT>${money(d.finalPayment)}</FINALPAYMENT>`,
-      `      <FINALPAYMENTDATE>${lastDate}</FINALPAYMENTDATE>`,
+      ...disclosureLines(d, lastDate),
       `      <FACEAMT>${money(d.totalOfPayments)}</FACEAMT>`,
       '      <COVERAGES>',
     );
