@@ -21,6 +21,7 @@ import { registerArtifactWindowHandlers } from './artifact-window-channels.ts';
 import { ServiceWiring, type WiringOptions } from './service-wiring.ts';
 import { createServiceSlots, sendToMainWindow, type ChannelModuleRegistration, type RavikContext } from './service-slots.ts';
 import { messageOf } from '../shared/utils/values.ts';
+import { logUnhandledRejection } from '../shared/utils/process-handlers.ts';
 import { darkTitleBar, followDesktopLifecycle, openMainWindow, shellOptionsOf, type ProgramShellOptions } from '../startup/program-start.ts';
 
 export { extractTenantFromDomain } from '../shared/utils/tenant.ts';
@@ -120,11 +121,6 @@ function installProcessHandlers(): void {
     reportUncaughtException(newest, error);
   });
   process.on('unhandledRejection', (reason, promise) => logUnhandledRejection(promise, reason));
-}
-
-/** The process-wide line for a failure nothing waited for; the stopped start-up reports itself the same way. */
-function logUnhandledRejection(promise: Promise<unknown>, reason: unknown): void {
-  console.error('Unhandled rejection at:', promise, 'reason:', reason);
 }
 
 let programCount = 0;

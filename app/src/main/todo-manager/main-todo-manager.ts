@@ -11,7 +11,7 @@ import { RavikFirestoreService, type RavikFirestoreServiceOptions } from '../sha
 import { firestoreHandlersRegistered, registerFirestoreHandlers } from '../ravik/firestore-channels.ts';
 import { registerTodoManagerSettingsHandlers, todoManagerDefaultSettings } from './todo-manager-settings.ts';
 import { isRecord, messageOf } from '../shared/utils/values.ts';
-import { installProcessHandlers } from '../shared/utils/process-handlers.ts';
+import { installProcessHandlers, logUnhandledRejection } from '../shared/utils/process-handlers.ts';
 import { darkTitleBar, followDesktopLifecycle, quitIfStartFails, shellOptionsOf, showMainWindow, windowSlot, type ProgramShellOptions } from '../startup/program-start.ts';
 
 export const TODO_MANAGER_PAGE = 'src/renderer/todo-manager/pages/index.html';
@@ -124,7 +124,7 @@ export function start(options: TodoManagerStartOptions = {}): TodoManagerProgram
       await wiring;
       return { wired: true };
     } catch (error) {
-      console.error('Unhandled rejection at:', wiring, 'reason:', error);
+      logUnhandledRejection(wiring, error);
       return { wired: false, error };
     }
   });

@@ -10,7 +10,10 @@ export function installProcessHandlers(): void {
   process.on('uncaughtException', (error) => {
     console.error('Uncaught exception:', error);
   });
-  process.on('unhandledRejection', (reason, promise) => {
-    console.error('Unhandled rejection at:', promise, 'reason:', reason);
-  });
+  process.on('unhandledRejection', (reason, promise) => logUnhandledRejection(promise, reason));
+}
+
+/** The process-wide line for a failure nothing waited for; a start-up that stops reports itself the same way. */
+export function logUnhandledRejection(promise: Promise<unknown>, reason: unknown): void {
+  console.error('Unhandled rejection at:', promise, 'reason:', reason);
 }
