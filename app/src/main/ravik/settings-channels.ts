@@ -7,6 +7,7 @@ import type { EncryptedStore } from '../../platform/store/encrypted-store.ts';
 import { RAVIK_CHANNELS, type ArtifactCollection } from '../../bridges/ravik-bridge.ts';
 import type { RavikContext } from './service-slots.ts';
 import { isRecord, messageOf } from '../shared/utils/values.ts';
+import { registerSettingsChannels, settingsKey } from '../shared/utils/settings-channels.ts';
 
 /** The store's one schema, shared by every program that opens it. */
 export { SETTINGS_SCHEMA } from '../../platform/store/suite-stores.ts';
@@ -36,7 +37,6 @@ export function defaultSettings(env: NodeJS.ProcessEnv = process.env): Record<st
 
 // Secrets of the settings store never reach a page (rules shared with every program that opens the store).
 export { SECRET_PATHS, SECRET_PLACEHOLDER, maskSecrets, restoreSecrets } from '../../platform/store/settings-secrets.ts';
-import { maskSecrets, restoreSecrets } from '../../platform/store/settings-secrets.ts';
 
 // ---- artifact collections ----
 
@@ -143,34 +143,24 @@ export class ArtifactCollections {
 
 // ---- the channels ----
 
-function settingsKey(key: unknown, required: boolean): string {
-  if (key === undefined || key === null || key === '') {
-    if (required) throw new Error('A settings key (a section name or key path) is required');
-    return '';
-  }
-  if (typeof key !== 'string') throw new Error('The settings key must be text');
-  if (key.split('.').some((part) => part === '')) throw new Error(`Not a valid settings key: ${key}`);
-  return key;
+/** A key path with an empty member ("gcp..x") is refused before the store is read. */
+function wholeSettingsKey(key: unknown, required: boolean): string {
+  const path = settingsKey(key, required);
+  if (path !== '' && path.split('.').some((part) => part === '')) throw new Error(`Not a valid settings key: ${path}`);
+  return path;
 }
 
 export function registerSettingsHandlers(channels: ChannelRegistry, context: RavikContext): void {
-  const { settingsStore } = context;
-
-  channels.handle(RAVIK_CHANNELS.settingsGet, (_event, key: unknown) => {
-    const path = settingsKey(key, false);
-    return maskSecrets(path, path === '' ? settingsStore.get() : settingsStore.get(path));
+  registerSettingsChannels(channels, {
+    get: RAVIK_CHANNELS.settingsGet,
+    set: RAVIK_CHANNELS.settingsSet,
+    getAll: RAVIK_CHANNELS.settingsGetAll,
+  }, context.settingsStore, {
+    key: wholeSettingsKey,
+    stored: async (path) => {
+      if (REWIRING_KEYS.has(path)) await context.initializeServices();
+    },
   });
-
-  channels.handle(RAVIK_CHANNELS.settingsSet, async (_event, key: unknown, value: unknown) => {
-    const path = settingsKey(key, true);
-    if (value === undefined) throw new Error(`A value is required to store ${path}`);
-    const { value: toWrite, keep } = restoreSecrets(settingsStore, path, value);
-    if (!keep) settingsStore.set(path, toWrite);
-    if (REWIRING_KEYS.has(path)) await context.initializeServices();
-    return { success: true };
-  });
-
-  channels.handle(RAVIK_CHANNELS.settingsGetAll, () => maskSecrets('', settingsStore.get()));
 }
 
 export function registerArtifactHandlers(channels: ChannelRegistry, context: RavikContext, collections = new ArtifactCollections(context.artifactStore)): void {

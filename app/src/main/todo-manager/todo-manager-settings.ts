@@ -2,11 +2,11 @@
 // settings channels. Secrets reach the page only as the shared placeholder.
 import type { ChannelRegistry } from '../../platform/channels/channel-table.ts';
 import type { EncryptedStore } from '../../platform/store/encrypted-store.ts';
-import { maskSecrets, restoreSecrets } from '../../platform/store/settings-secrets.ts';
 import { TODO_MANAGER_CHANNELS } from '../../bridges/todo-manager-bridge.ts';
 import { DEFAULT_REGISTRIES_DATABASE, DEFAULT_TODOS_DATABASE } from '../shared/services/ravik-firestore-service.ts';
 import { defaultSettings as commandCentreDefaults } from '../ravik/settings-channels.ts';
 import { isRecord } from '../shared/utils/values.ts';
+import { registerSettingsChannels } from '../shared/utils/settings-channels.ts';
 
 /** What this program writes, whole, into an empty settings store. */
 export function todoManagerDefaultSettings(env: NodeJS.ProcessEnv = process.env): Record<string, Record<string, unknown>> {
@@ -36,14 +36,6 @@ export function checkGcpMembers(key: string, value: unknown): void {
   }
 }
 
-function settingsKey(key: unknown, required: boolean): string {
-  if (key === undefined || key === null || key === '') {
-    if (required) throw new Error('A settings key (a section name or key path) is required');
-    return '';
-  }
-  if (typeof key !== 'string') throw new Error('The settings key must be text');
-  return key;
-}
 
 export interface TodoManagerSettingsServices {
   settingsStore: Pick<EncryptedStore, 'get' | 'set'>;
@@ -52,22 +44,14 @@ export interface TodoManagerSettingsServices {
 }
 
 export function registerTodoManagerSettingsHandlers(channels: ChannelRegistry, services: TodoManagerSettingsServices): void {
-  const { settingsStore } = services;
-
-  channels.handle(TODO_MANAGER_CHANNELS.settingsGet, (_event, key?: unknown) => {
-    const path = settingsKey(key, false);
-    return maskSecrets(path, path === '' ? settingsStore.get() : settingsStore.get(path));
+  registerSettingsChannels(channels, {
+    get: TODO_MANAGER_CHANNELS.settingsGet,
+    set: TODO_MANAGER_CHANNELS.settingsSet,
+    getAll: TODO_MANAGER_CHANNELS.settingsGetAll,
+  }, services.settingsStore, {
+    check: checkGcpMembers,
+    stored: async (path) => {
+      if (path === 'gcp' || path.startsWith('gcp.')) await services.gcpStored(path);
+    },
   });
-
-  channels.handle(TODO_MANAGER_CHANNELS.settingsSet, async (_event, key: unknown, value: unknown) => {
-    const path = settingsKey(key, true);
-    if (value === undefined) throw new Error(`A value is required to store ${path}`);
-    checkGcpMembers(path, value);
-    const { value: toWrite, keep } = restoreSecrets(settingsStore, path, value);
-    if (!keep) settingsStore.set(path, toWrite);
-    if (path === 'gcp' || path.startsWith('gcp.')) await services.gcpStored(path);
-    return { success: true };
-  });
-
-  channels.handle(TODO_MANAGER_CHANNELS.settingsGetAll, () => maskSecrets('', settingsStore.get()));
 }
