@@ -6,7 +6,8 @@ import type { ChannelRegistry } from '../../platform/channels/channel-table.ts';
 import { RAVIK_FIRESTORE_CHANNELS as F } from '../../bridges/ravik-bridge.ts';
 import { RavikFirestoreService, ravikFirestoreServiceFor, type RavikFirestoreServiceOptions } from '../shared/services/ravik-firestore-service.ts';
 import type { RavikContext } from './service-slots.ts';
-import { isRecord, messageOf } from '../shared/utils/values.ts';
+import { isRecord } from '../shared/utils/values.ts';
+import { answerWithEnvelope } from '../shared/utils/envelope-channels.ts';
 
 export interface FirestoreChannelOptions {
   /** The store to serve (default: the process's one store over the context's settings store). */
@@ -31,17 +32,7 @@ export function registerFirestoreHandlers(channels: ChannelRegistry, context: Pi
   const store = options.service
     ?? (options.createFirestore ? new RavikFirestoreService({ settingsStore: context.settingsStore, createFirestore: options.createFirestore }) : ravikFirestoreServiceFor(context.settingsStore));
 
-  /** Answers the work's envelope, or `{success: false, error}` for whatever it raises. */
-  const answer = (channel: string, failureLine: string, work: (...args: any[]) => Promise<unknown>) => {
-    channels.handle(channel, async (_event, ...args) => {
-      try {
-        return await work(...args);
-      } catch (error) {
-        console.error(failureLine, messageOf(error));
-        return { success: false, error: messageOf(error) };
-      }
-    });
-  };
+  const answer = (channel: string, failureLine: string, work: (...args: any[]) => Promise<unknown>) => answerWithEnvelope(channels, channel, failureLine, work);
   const record = (request: unknown): Record<string, unknown> => {
     if (!isRecord(request)) throw new Error('The request must be one record');
     return request;

@@ -5,7 +5,8 @@ import type { ChannelRegistry } from '../../platform/channels/channel-table.ts';
 import { RAVIK_CHANNELS as C, RAVIK_EVENTS } from '../../bridges/ravik-bridge.ts';
 import { DEFAULT_TOPIC, getRavikPubSubService, type InitializeResult, type RavikPubSubService } from '../shared/services/ravik-pubsub-service.ts';
 import { sendToMainWindow, type RavikContext } from './service-slots.ts';
-import { isRecord, messageOf } from '../shared/utils/values.ts';
+import { isRecord } from '../shared/utils/values.ts';
+import { answerWithEnvelope } from '../shared/utils/envelope-channels.ts';
 
 export const NO_SERVICE_ACCOUNT = 'GCP service account not configured. Please configure it in Ravik settings.';
 
@@ -45,16 +46,7 @@ export function registerPubSubHandlers(channels: ChannelRegistry, context: Ravik
     return initializing;
   };
 
-  const answer = (channel: string, failureLine: string, work: (...args: any[]) => Promise<unknown>) => {
-    channels.handle(channel, async (_event, ...args) => {
-      try {
-        return await work(...args);
-      } catch (error) {
-        console.error(`❌ ${failureLine}`, messageOf(error));
-        return { success: false, error: messageOf(error) };
-      }
-    });
-  };
+  const answer = (channel: string, failureLine: string, work: (...args: any[]) => Promise<unknown>) => answerWithEnvelope(channels, channel, `❌ ${failureLine}`, work);
 
   answer(C.pubsubInitialize, 'Failed to initialize PubSub:', async () => {
     const result = await ensureInitialized();
