@@ -3,7 +3,7 @@
 // answered {"result": …} or, on failure, an HTTP error status with
 // {"error": {"status", "message"}}.
 import http from 'node:http';
-import { closeLoopback, listenOnLoopback } from './loopback.ts';
+import { closeLoopback, listenOnLoopback, sendJson } from './loopback.ts';
 
 export interface CallableCall {
   project: string;
@@ -52,38 +52,34 @@ const HTTP_STATUS: Record<string, number> = {
 export async function startFunctionsStandIn(functions: Record<string, CallableFunction> = {}): Promise<FunctionsStandIn> {
   const defined = new Map(Object.entries(functions));
   const calls: CallableCall[] = [];
-  const send = (res: http.ServerResponse, status: number, body: unknown) => {
-    res.writeHead(status, { 'content-type': 'application/json; charset=utf-8' });
-    res.end(JSON.stringify(body));
-  };
   const server = http.createServer((req, res) => {
     const chunks: Buffer[] = [];
     req.on('data', (c: Buffer) => chunks.push(c));
     req.on('end', async () => {
       const parts = new URL(req.url ?? '/', 'http://stand-in').pathname.split('/').filter(Boolean);
       if (req.method !== 'POST' || parts.length !== 3) {
-        return send(res, 404, { error: { status: 'NOT_FOUND', message: 'Not a callable function address' } });
+        return sendJson(res, 404, { error: { status: 'NOT_FOUND', message: 'Not a callable function address' } });
       }
       let body: unknown;
       try {
         body = JSON.parse(Buffer.concat(chunks).toString('utf8'));
       } catch {
-        return send(res, 400, { error: { status: 'INVALID_ARGUMENT', message: 'Request body is not JSON' } });
+        return sendJson(res, 400, { error: { status: 'INVALID_ARGUMENT', message: 'Request body is not JSON' } });
       }
       if (typeof body !== 'object' || body === null || !('data' in body)) {
-        return send(res, 400, { error: { status: 'INVALID_ARGUMENT', message: 'Request body is missing data.' } });
+        return sendJson(res, 400, { error: { status: 'INVALID_ARGUMENT', message: 'Request body is missing data.' } });
       }
       const [project, region, name] = parts;
       const call: CallableCall = { project, region, name, data: (body as { data: unknown }).data, headers: req.headers };
       calls.push(call);
       const fn = defined.get(name);
-      if (!fn) return send(res, 404, { error: { status: 'NOT_FOUND', message: `Function ${name} does not exist` } });
+      if (!fn) return sendJson(res, 404, { error: { status: 'NOT_FOUND', message: `Function ${name} does not exist` } });
       try {
         const answer = await fn(call.data, call);
-        if ('error' in answer) return send(res, HTTP_STATUS[answer.error.status] ?? 500, { error: answer.error });
-        return send(res, 200, { result: answer.result });
+        if ('error' in answer) return sendJson(res, HTTP_STATUS[answer.error.status] ?? 500, { error: answer.error });
+        return sendJson(res, 200, { result: answer.result });
       } catch (error) {
-        return send(res, 500, { error: { status: 'INTERNAL', message: error instanceof Error ? error.message : String(error) } });
+        return sendJson(res, 500, { error: { status: 'INTERNAL', message: error instanceof Error ? error.message : String(error) } });
       }
     });
   });

@@ -7,7 +7,7 @@
 import http from 'node:http';
 import { createHash, randomBytes, randomUUID } from 'node:crypto';
 import type { INetworkModule, NetworkRequestOptions, NetworkResponse } from '@azure/msal-node';
-import { closeLoopback, listenOnLoopback } from './loopback.ts';
+import { closeLoopback, listenOnLoopback, sendJson } from './loopback.ts';
 
 export const IDENTITY_HOST = 'login.microsoftonline.com';
 
@@ -131,11 +131,6 @@ export async function startIdentityStandIn(user: Partial<StandInUser> = {}, opti
     };
   };
 
-  const json = (res: http.ServerResponse, status: number, body: unknown) => {
-    res.writeHead(status, { 'content-type': 'application/json; charset=utf-8' });
-    res.end(JSON.stringify(body));
-  };
-
   const server = http.createServer((req, res) => {
     const chunks: Buffer[] = [];
     req.on('data', (c: Buffer) => chunks.push(c));
@@ -185,7 +180,7 @@ export async function startIdentityStandIn(user: Partial<StandInUser> = {}, opti
           const grantType = form.get('grant_type') ?? '';
           const refuse = (error: string, description: string) => {
             tokenCalls.push({ grantType, form, status: 400 });
-            json(res, 400, { error, error_description: description, error_codes: [50148], timestamp: new Date().toISOString(), trace_id: randomUUID(), correlation_id: randomUUID() });
+            sendJson(res, 400, { error, error_description: description, error_codes: [50148], timestamp: new Date().toISOString(), trace_id: randomUUID(), correlation_id: randomUUID() });
           };
           if (grantType === 'authorization_code') {
             const issued = codes.get(form.get('code') ?? '');
@@ -196,18 +191,18 @@ export async function startIdentityStandIn(user: Partial<StandInUser> = {}, opti
             const expected = issued.method === 'S256' ? createHash('sha256').update(verifier).digest('base64url') : verifier;
             if (!verifier || expected !== issued.challenge) return refuse('invalid_grant', 'AADSTS50148: The code_verifier does not match the code_challenge supplied in the authorization request.');
             tokenCalls.push({ grantType, form, status: 200 });
-            return json(res, 200, tokenResponse(issued.clientId, form.get('scope') ?? issued.scope));
+            return sendJson(res, 200, tokenResponse(issued.clientId, form.get('scope') ?? issued.scope));
           }
           if (grantType === 'refresh_token') {
             const known = refreshTokens.get(form.get('refresh_token') ?? '');
             if (!known || refuseRefresh) return refuse('invalid_grant', 'AADSTS700082: The refresh token has expired due to inactivity.');
             tokenCalls.push({ grantType, form, status: 200 });
-            return json(res, 200, tokenResponse(known.clientId, form.get('scope') ?? known.scope));
+            return sendJson(res, 200, tokenResponse(known.clientId, form.get('scope') ?? known.scope));
           }
           return refuse('unsupported_grant_type', `AADSTS70003: The grant type ${grantType} is not supported.`);
         }
       }
-      json(res, 404, { error: 'not_found', error_description: `No endpoint ${req.method} ${url.pathname}` });
+      sendJson(res, 404, { error: 'not_found', error_description: `No endpoint ${req.method} ${url.pathname}` });
     });
   });
   const port = await listenOnLoopback(server);

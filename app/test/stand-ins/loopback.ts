@@ -14,3 +14,9 @@ export async function closeLoopback(server: http.Server, hanging: Iterable<http.
   server.closeAllConnections();
   await new Promise<void>((resolve) => server.close(() => resolve()));
 }
+
+/** Answers a JSON body with the status; the content type is the service's own. */
+export function sendJson(res: http.ServerResponse, status: number, body: unknown, contentType = 'application/json; charset=utf-8'): void {
+  res.writeHead(status, { 'content-type': contentType });
+  res.end(JSON.stringify(body));
+}

@@ -3,7 +3,7 @@
 // listings of that VIN (newest first, as the provider sorts them), 404 for a
 // VIN it has no history of, 401 for a key it does not know.
 import http from 'node:http';
-import { closeLoopback, listenOnLoopback } from './loopback.ts';
+import { closeLoopback, listenOnLoopback, sendJson } from './loopback.ts';
 
 export interface HistoryCall {
   vin: string;
@@ -32,10 +32,7 @@ export async function startMarketCheckStandIn(options: { keys?: string[]; histor
   const calls: HistoryCall[] = [];
   const hanging = new Set<http.ServerResponse>();
   let override: (call: HistoryCall) => HistoryOverride = () => undefined;
-  const send = (res: http.ServerResponse, status: number, body: unknown) => {
-    res.writeHead(status, { 'content-type': 'application/json' });
-    res.end(JSON.stringify(body));
-  };
+  const send = (res: http.ServerResponse, status: number, body: unknown) => sendJson(res, status, body, 'application/json');
   const server = http.createServer((req, res) => {
     const url = new URL(req.url ?? '/', 'http://stand-in');
     const route = /^\/v2\/history\/car\/([^/]+)$/.exec(url.pathname);

@@ -3,7 +3,7 @@
 // profiles. Errors come as {errors: [{code, title, detail}]}, as Telnyx sends them.
 import crypto from 'node:crypto';
 import http from 'node:http';
-import { closeLoopback, listenOnLoopback } from './loopback.ts';
+import { closeLoopback, listenOnLoopback, sendJson } from './loopback.ts';
 
 export interface TelnyxCall {
   method: string;
@@ -34,10 +34,7 @@ export async function startTelnyxStandIn(options: { keys?: string[]; numbers?: s
   const sent: TelnyxStandIn['sent'] = [];
   const hanging = new Set<http.ServerResponse>();
   let override: (call: TelnyxCall) => TelnyxOverride = () => undefined;
-  const send = (res: http.ServerResponse, status: number, body: unknown) => {
-    res.writeHead(status, { 'content-type': 'application/json' });
-    res.end(JSON.stringify(body));
-  };
+  const send = (res: http.ServerResponse, status: number, body: unknown) => sendJson(res, status, body, 'application/json');
   const server = http.createServer((req, res) => {
     const chunks: Buffer[] = [];
     req.on('data', (c: Buffer) => chunks.push(c));
