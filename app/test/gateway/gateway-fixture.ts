@@ -6,7 +6,9 @@ import path from 'node:path';
 import { format } from 'node:util';
 import type { TestContext } from 'node:test';
 import { VertexAIService } from '../../src/main/shared/services/vertex-ai-service.ts';
-import type { VertexAIServiceOptions } from '../../src/main/shared/services/vertex-ai-service.ts';
+import type { GatewayStorageService, VertexAIServiceOptions } from '../../src/main/shared/services/vertex-ai-service.ts';
+import { Storage } from '@google-cloud/storage';
+import { authClientFor } from '../../src/main/shared/services/google-credentials.ts';
 import { tempDir } from '../helpers/temp.ts';
 import { makeServiceAccount } from '../helpers/service-account.ts';
 import type { TestServiceAccount } from '../helpers/service-account.ts';
@@ -78,6 +80,17 @@ export async function startGatewayWorld(t: TestContext): Promise<GatewayWorld> {
 }
 
 /** Write `config.json` into a working folder (or remove it with `undefined`). */
+/** A Cloud Storage reader over the stand-in, as the command centre hands one to the gateway. */
+export function storageReader(world: GatewayWorld): GatewayStorageService {
+  const storage = new Storage({ projectId: 'ravik-test', apiEndpoint: world.storage.apiEndpoint, useAuthWithCustomEndpoint: true, authClient: authClientFor(world.sa.key) });
+  return {
+    async getObject(bucket, objectPath) {
+      const [bytes] = await storage.bucket(bucket).file(objectPath).download();
+      return { content: bytes.toString('utf8') };
+    },
+  };
+}
+
 export function writeConfig(cwd: string, config: unknown): void {
   const file = path.join(cwd, 'config.json');
   if (config === undefined) fs.rmSync(file, { force: true });

@@ -1,26 +1,13 @@
 import { describe, it } from 'node:test';
 import assert from 'node:assert/strict';
-import { Storage } from '@google-cloud/storage';
 import { EXCEL_RETRY_INSTRUCTION } from '../../src/main/shared/services/vertex-ai-service.ts';
 import type { ConversationTurn, GatewayStorageService, GenerationRequest, ModelAttachment } from '../../src/main/shared/services/vertex-ai-service.ts';
-import { authClientFor } from '../../src/main/shared/services/google-credentials.ts';
 import { getRavikExecutionTools } from '../../src/main/shared/services/ravik-execution-tools.ts';
 import { finishResponse, functionCallResponse, textResponse } from '../stand-ins/vertex.ts';
-import { captureLog, startGatewayWorld, STAGING_BUCKET } from './gateway-fixture.ts';
+import { captureLog, startGatewayWorld, storageReader, STAGING_BUCKET } from './gateway-fixture.ts';
 import type { GatewayWorld } from './gateway-fixture.ts';
 
 const DOCS_BUCKET = 'lending-docs';
-
-/** A Cloud Storage service over the stand-in, as the command centre would hand one over. */
-function storageService(world: GatewayWorld): GatewayStorageService {
-  const storage = new Storage({ projectId: 'ravik-test', apiEndpoint: world.storage.apiEndpoint, useAuthWithCustomEndpoint: true, authClient: authClientFor(world.sa.key) });
-  return {
-    async getObject(bucket, objectPath) {
-      const [bytes] = await storage.bucket(bucket).file(objectPath).download();
-      return { content: bytes.toString('utf8') };
-    },
-  };
-}
 
 const partsAfterPrompt = (world: GatewayWorld) => world.vertex.calls.at(-1)!.body.contents[0].parts.slice(1);
 
@@ -31,7 +18,7 @@ describe('attachments', () => {
     world.storage.store.put(DOCS_BUCKET, 'notes/Report.MD', Buffer.from('# Quarterly report'), { contentType: 'text/markdown' });
     world.storage.store.put(DOCS_BUCKET, 'notes/empty.txt', Buffer.alloc(0), { contentType: 'text/plain' });
     const gateway = await world.signedIn();
-    gateway.setGCPService(storageService(world));
+    gateway.setGCPService(storageReader(world));
     const pdf = Buffer.from('%PDF-1.7 loan').toString('base64');
     const staged = (mimeType: string) => ({ fileData: { fileUri: (uri: string) => uri.startsWith(`gs://${STAGING_BUCKET}/static/quav-framework/`), mimeType } });
 
@@ -77,10 +64,10 @@ describe('attachments', () => {
     const gateway = await world.signedIn();
     const cases: Array<[GatewayStorageService | undefined, ModelAttachment, string | RegExp]> = [
       [undefined, { name: 'a', gcsUri: 'gs://lending-docs/Guide.md' }, "Cannot process text file 'guide.md': Cannot fetch text file from GCS - GCP service not initialized. Please ensure GCP credentials are configured."],
-      [storageService(world), { name: 'a', type: 'text', gcsUri: 'gs://lending-docs' }, "Cannot process text file 'lending-docs': Invalid GCS URI format: gs://lending-docs"],
-      [storageService(world), { name: 'a', gcsUri: 'gs://lending-docs/empty.txt' }, "Cannot process text file 'empty.txt': Failed to fetch content from GCS for empty.txt - no content returned"],
+      [storageReader(world), { name: 'a', type: 'text', gcsUri: 'gs://lending-docs' }, "Cannot process text file 'lending-docs': Invalid GCS URI format: gs://lending-docs"],
+      [storageReader(world), { name: 'a', gcsUri: 'gs://lending-docs/empty.txt' }, "Cannot process text file 'empty.txt': Failed to fetch content from GCS for empty.txt - no content returned"],
       [{ getObject: async () => null }, { name: 'a', mimeType: 'text/markdown', gcsUri: 'gs://lending-docs/notes' }, "Cannot process text file 'notes': Failed to fetch content from GCS for notes - no content returned"],
-      [storageService(world), { name: 'a', gcsUri: 'gs://lending-docs/missing.json' }, /^Cannot process text file 'missing\.json': .*No such object: lending-docs\/missing\.json/],
+      [storageReader(world), { name: 'a', gcsUri: 'gs://lending-docs/missing.json' }, /^Cannot process text file 'missing\.json': .*No such object: lending-docs\/missing\.json/],
     ];
     for (const [service, attachment, error] of cases) {
       gateway.gcpService = service;

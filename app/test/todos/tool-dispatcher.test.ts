@@ -3,15 +3,12 @@ import type { TestContext } from 'node:test';
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import path from 'node:path';
-import { Storage } from '@google-cloud/storage';
-import { authClientFor } from '../../src/main/shared/services/google-credentials.ts';
 import { MarketCheckService } from '../../src/main/shared/services/market-check-service.ts';
 import { TelnyxService } from '../../src/main/shared/services/telnyx-service.ts';
-import type { GatewayStorageService } from '../../src/main/shared/services/vertex-ai-service.ts';
 import { RavikExecutionEngine } from '../../src/sdk/todos/ravik-execution-engine.ts';
 import type { ExecutionTodo, ToolResult } from '../../src/sdk/todos/todo-records.ts';
 import { tempDir } from '../helpers/temp.ts';
-import { captureLog, startGatewayWorld } from '../gateway/gateway-fixture.ts';
+import { captureLog, startGatewayWorld, storageReader } from '../gateway/gateway-fixture.ts';
 import type { GatewayWorld } from '../gateway/gateway-fixture.ts';
 import { startMarketCheckStandIn } from '../stand-ins/marketcheck.ts';
 import type { MarketCheckStandIn } from '../stand-ins/marketcheck.ts';
@@ -35,17 +32,6 @@ interface World {
   marketcheck: MarketCheckStandIn;
   telnyx: TelnyxStandIn;
   run(tool: string, parameters: Record<string, unknown>, todo?: ExecutionTodo): Promise<ToolResult>;
-}
-
-/** A Cloud Storage reader over the stand-in, as the command centre hands one to the gateway. */
-function storageReader(world: GatewayWorld): GatewayStorageService {
-  const storage = new Storage({ projectId: 'ravik-test', apiEndpoint: world.storage.apiEndpoint, useAuthWithCustomEndpoint: true, authClient: authClientFor(world.sa.key) });
-  return {
-    async getObject(bucket, objectPath) {
-      const [bytes] = await storage.bucket(bucket).file(objectPath).download();
-      return { content: bytes.toString('utf8') };
-    },
-  };
 }
 
 async function setUp(t: TestContext, options: { env?: Record<string, string>; modelConfig?: Record<string, unknown>; withStorage?: boolean } = {}): Promise<World> {
