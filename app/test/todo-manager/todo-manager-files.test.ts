@@ -81,12 +81,16 @@ describe('todo manager files', () => {
     await afterListsLoad(page, () => page.click('#save-todo-list-btn'));
     const savedId = await page.evaluate(() => (globalThis as any).manager.currentListId);
     await noticeAfter(page, () => page.click(`.list-card[data-list-id="${savedId}"]`));
+    // Opened for good before the import starts (a late answer would land over it).
+    await page.waitForFunction((id) => (globalThis as any).manager.currentListId === id, savedId);
     dialogs.openAnswers.push({ canceled: false, filePaths: [first] });
     const imported = await noticeAfter(page, () => page.click('#import-json-btn'));
     assert.deepEqual(imported, { text: 'Imported from JSON', kind: 'success' });
     assert.deepEqual(await editorList(page), shown);
     assert.equal(await page.inputValue('#current-list-name'), 'Branch audit');
-    assert.equal(await page.inputValue(`#todo-content-${ids[0]}`), 'Count the "cash" & <coins>');
+    // The card's field, once the page has settled on the imported list.
+    await page.waitForFunction(([selector, text]) => (document.querySelector(selector) as HTMLTextAreaElement | null)?.value === text,
+      [`#todo-content-${ids[0]}`, 'Count the "cash" & <coins>'], { timeout: 5000 });
     assert.equal(await page.evaluate(() => (globalThis as any).manager.currentListId), null);
     await afterListsLoad(page, () => page.click('#save-todo-list-btn'));
     const lists = storedLists(backend);
