@@ -53,6 +53,13 @@ export interface BridgeGroup {
 /** Global object name → its members. */
 export type BridgeDeclaration = Record<string, BridgeGroup>;
 
+/** What a page sees of the shared settings store (secrets only as the placeholder). */
+export interface SettingsPageBridge {
+  get(key?: string): Promise<unknown>;
+  set(key: string, value: unknown): Promise<{ success: true }>;
+  getAll(): Promise<Record<string, unknown>>;
+}
+
 function isGroup(member: BridgeMember): member is BridgeGroup {
   return typeof member === 'object' && member !== null &&
     !('$channel' in member) && !('$events' in member) && !('$event' in member) &&

@@ -1,5 +1,5 @@
 // The calculator window's bridge object `merovan`.
-import type { BridgeDeclaration } from './bridge-types.ts';
+import type { BridgeDeclaration, SettingsPageBridge } from './bridge-types.ts';
 
 export const MEROVAN_CHANNELS = {
   settingsGet: 'merovan:settings:get',
@@ -28,11 +28,7 @@ export type CalculateReply =
 
 /** What the page sees of the bridge. */
 export interface MerovanPageBridge {
-  settings: {
-    get(key?: string): Promise<unknown>;
-    set(key: string, value: unknown): Promise<{ success: true }>;
-    getAll(): Promise<Record<string, unknown>>;
-  };
+  settings: SettingsPageBridge;
   api: {
     calculate(xmlRequest: string): Promise<CalculateReply>;
   };

@@ -1,6 +1,6 @@
 // The command-centre window's bridge objects: `ravikAPI`, the page's only way
 // to the main process, and `ravikPlatform`, three plain platform facts.
-import type { BridgeDeclaration, BridgeGroup } from './bridge-types.ts';
+import type { BridgeDeclaration, BridgeGroup, SettingsPageBridge } from './bridge-types.ts';
 
 /** Request channels answered by the command centre's main process. */
 export const RAVIK_CHANNELS = {
@@ -308,10 +308,7 @@ export interface RavikAPI {
     listDirectory(path: string): Promise<DirectoryEntry[]>;
     readFile(path: string): Promise<string>;
   };
-  settings: {
-    get(key?: string): Promise<unknown>;
-    set(key: string, value: unknown): Promise<{ success: true }>;
-    getAll(): Promise<Record<string, unknown>>;
+  settings: SettingsPageBridge & {
     /** Values of the installation (answered at once, no request). */
     installationDefaults(): { defaultBucket: string };
   };

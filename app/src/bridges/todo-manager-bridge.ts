@@ -1,7 +1,7 @@
 // The todo registry manager's bridge object `todoManager`: three settings
 // operations of its own main process and the command centre's todo-list store
 // channels, registered again in this process.
-import type { BridgeDeclaration } from './bridge-types.ts';
+import type { BridgeDeclaration, SettingsPageBridge } from './bridge-types.ts';
 import { RAVIK_FIRESTORE_CHANNELS as F } from './ravik-bridge.ts';
 
 export const TODO_MANAGER_CHANNELS = {
@@ -38,11 +38,7 @@ export type StoredTodoList = Record<string, unknown> & { id: string };
 
 /** What the todo-manager page sees of the bridge. */
 export interface TodoManagerPageBridge {
-  settings: {
-    get(key?: string): Promise<unknown>;
-    set(key: string, value: unknown): Promise<{ success: true }>;
-    getAll(): Promise<Record<string, unknown>>;
-  };
+  settings: SettingsPageBridge;
   firestore: {
     saveTodoList(todoData: Record<string, unknown>, listId: string | null, isGlobal: boolean): Promise<StoreReply<{ id: string; path: string }>>;
     loadTodoLists(options?: { limit?: number }): Promise<StoreReply<{ data: StoredTodoList[] }>>;
