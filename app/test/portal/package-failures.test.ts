@@ -3,19 +3,8 @@
 import { describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Page } from 'playwright-core';
-import { startPortal, onPage } from './portal-harness.ts';
+import { startPortal, onPage, openPackage, signInDemo } from './portal-harness.ts';
 import type { PortalChannelModule } from '../../src/main/main.ts';
-
-async function signInDemo(page: Page): Promise<void> {
-  await page.click('#demoLogin');
-  await onPage(page, 'dashboard');
-}
-
-async function openPackage(page: Page, id: string | null): Promise<void> {
-  await page.evaluate((i) => { if (i === null) sessionStorage.removeItem('currentPackageId'); else sessionStorage.setItem('currentPackageId', i); }, id);
-  await page.evaluate(() => { void (globalThis as any).kestrovaAPI.navigateTo('package-detail'); });
-  await onPage(page, 'package-detail');
-}
 
 function dashToast(page: Page, kind: string, text: string) {
   return page.locator(`.dash-toast.toast-${kind} .toast-text`).filter({ hasText: text }).waitFor();

@@ -6,7 +6,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { nextWindow, pageOfWindow } from '../../src/platform/shell/testing.ts';
-import { startPortal, onPage, type PortalWorld } from './portal-harness.ts';
+import { startPortal, onPage, openPackage, signInDemo, type PortalWorld } from './portal-harness.ts';
 import type { PortalChannelModule } from '../../src/main/main.ts';
 
 /** Waits for a toast of that kind with exactly that text. */
@@ -159,17 +159,14 @@ describe('package pages', () => {
     assert.equal(await page.isVisible('#demoNotice'), true);
     assert.match(await page.textContent('#demoNotice') ?? '', /Demo mode/);
     assert.equal(await page.isVisible('#googleLogin'), true);
-    await page.click('#demoLogin');
-    await onPage(page, 'dashboard');
+    await signInDemo(page);
     assert.equal(await page.textContent('#providerStatus'), 'Demo');
     await page.waitForSelector('.empty-packages');
     assert.equal(await page.textContent('.empty-packages h3'), 'No packages yet!');
     const pkg = packages.addPackage({ description: 'Personal loan', productType: 'personal-loan', documents: [{ fileName: 'id.pdf' }] });
     assert.equal(packages.calls.every((c) => c.token === null && c.demoUser === 'demo@kestrova.com'), true);
 
-    await page.evaluate((id) => sessionStorage.setItem('currentPackageId', id), pkg.packageId);
-    await page.evaluate(() => { void (globalThis as any).kestrovaAPI.navigateTo('package-detail'); });
-    await onPage(page, 'package-detail');
+    await openPackage(page, pkg.packageId);
     packages.failNextRun('The contract is not signed');
     await page.click('#processButton');
     await page.selectOption('#productConfig', 'default');
@@ -192,11 +189,8 @@ describe('package pages', () => {
       { dataType: 'json', content: '{"kept": "as text"}' },
     ];
     const pkg = packages.addPackage({ description: 'Hostile', documents: [{ fileName: 'a.pdf' }] });
-    await page.click('#demoLogin');
-    await onPage(page, 'dashboard');
-    await page.evaluate((id) => sessionStorage.setItem('currentPackageId', id), pkg.packageId);
-    await page.evaluate(() => { void (globalThis as any).kestrovaAPI.navigateTo('package-detail'); });
-    await onPage(page, 'package-detail');
+    await signInDemo(page);
+    await openPackage(page, pkg.packageId);
     await page.click('#processButton');
     await page.selectOption('#productConfig', 'summary');
     await page.click('#processingStart');
@@ -246,11 +240,8 @@ describe('results viewer hand-off', () => {
     const { page, packages } = world;
     const pkg = packages.addPackage({ description: 'Finished', documents: [{ fileName: 'a.pdf' }] });
     packages.addFinishedRun(pkg, { items: [{ dataType: 'csv', content: 'a,b\n1,2' }, { dataType: 'html', content: '<h2>Report: Q1</h2><p>ok</p>' }] });
-    await page.click('#demoLogin');
-    await onPage(page, 'dashboard');
-    await page.evaluate((id) => sessionStorage.setItem('currentPackageId', id), pkg.packageId);
-    await page.evaluate(() => { void (globalThis as any).kestrovaAPI.navigateTo('package-detail'); });
-    await onPage(page, 'package-detail');
+    await signInDemo(page);
+    await openPackage(page, pkg.packageId);
     await page.click('.tab-button[data-tab="processing"]');
 
     // No child window: the dialog on the page, with its keys while it is open and none after.

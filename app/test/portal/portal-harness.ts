@@ -82,3 +82,16 @@ export async function onPage(page: Page, name: string): Promise<void> {
   await page.waitForURL(new RegExp(`/src/renderer/pages/${name}\\.html(#.*)?$`));
   await page.waitForSelector('body[data-ready="true"]');
 }
+
+/** Signs in in demo mode from the login page and waits for the dashboard. */
+export async function signInDemo(page: Page): Promise<void> {
+  await page.click('#demoLogin');
+  await onPage(page, 'dashboard');
+}
+
+/** Opens the package detail page on a package (null: with none chosen), as a dashboard card does. */
+export async function openPackage(page: Page, id: string | null): Promise<void> {
+  await page.evaluate((i) => { if (i === null) sessionStorage.removeItem('currentPackageId'); else sessionStorage.setItem('currentPackageId', i); }, id);
+  await page.evaluate(() => { void (globalThis as any).kestrovaAPI.navigateTo('package-detail'); });
+  await onPage(page, 'package-detail');
+}
