@@ -50,6 +50,9 @@ describe('Cloud Storage explorer and registration', () => {
     seed(world);
     const { page, dialogs, vertex, firestore } = world;
     await page.waitForSelector('#view-registry');
+    // The upload-notice monitor connects on its own clock and sets the shared status line; let it
+    // settle first so the runs below own the log and the status.
+    await waitForLine(page, '✅ Bucket monitor active - watching for new documents');
     await openExplorer(page);
     assert.match(await page.textContent(`${MODAL} .bucket-item[data-bucket="bank-docs"] .item-meta`) ?? '', /^\S+ • \S+$/);
     await openLoans(page);
