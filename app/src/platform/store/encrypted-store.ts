@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { randomBytes } from 'node:crypto';
 import Conf from 'conf';
+import lockfile from 'proper-lockfile';
 import { readInstallationSetting } from '../installation.ts';
 
 export interface EncryptedStoreOptions {
@@ -21,6 +22,42 @@ export interface EncryptedStoreOptions {
 }
 
 const warnedAbout = new Set<string>();
+
+/**
+ * A lock left by a program that was killed while writing is taken over once it
+ * is this old. A write holds the lock for a few milliseconds.
+ */
+const STALE_LOCK_MS = 4000;
+/** How long a write waits for another program's lock before it fails. */
+const LOCK_WAIT_MS = 3 * STALE_LOCK_MS;
+const LOCK_RETRY_MS = 5;
+const pause = new Int32Array(new SharedArrayBuffer(4));
+
+/**
+ * Runs a read-change-write of the file at `file` under its lock file, which
+ * every program opening the store respects, so two programs writing at once
+ * never lose each other's writes.
+ */
+function underLock<T>(file: string, name: string, work: () => T): T {
+  const deadline = Date.now() + LOCK_WAIT_MS;
+  let release: (() => void) | undefined;
+  for (;;) {
+    try {
+      release = lockfile.lockSync(file, { realpath: false, stale: STALE_LOCK_MS });
+      break;
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code !== 'ELOCKED') throw error;
+      if (Date.now() > deadline) throw new Error(`The ${name} store is busy in another program; nothing was written. Try again.`);
+      // The sync lock has no retries of its own; a store write is synchronous.
+      Atomics.wait(pause, 0, 0, LOCK_RETRY_MS);
+    }
+  }
+  try {
+    return work();
+  } finally {
+    release();
+  }
+}
 
 /**
  * Keys are plain dot paths. The path reader underneath takes "\\x" for "x"
@@ -83,7 +120,8 @@ export class EncryptedStore {
     const options = this.options;
     try {
       fs.mkdirSync(options.cwd, { recursive: true, mode: 0o700 });
-      this.conf = new Conf<Record<string, unknown>>({
+      // Opening may write the defaults in.
+      this.conf = underLock(this.path, options.name, () => new Conf<Record<string, unknown>>({
         cwd: options.cwd,
         configName: options.name,
         encryptionKey: resolveStoreKey(options),
@@ -92,7 +130,7 @@ export class EncryptedStore {
         configFileMode: 0o600,
         ...(options.schema ? { schema: options.schema as never } : {}),
         ...(options.defaults ? { defaults: options.defaults } : {}),
-      });
+      }));
       this.openError = null;
     } catch (error) {
       this.openError = new Error(`The ${options.name} store could not be read: ${error instanceof Error ? error.message : String(error)}`);
@@ -104,6 +142,11 @@ export class EncryptedStore {
     if (!this.conf) this.open();
     if (!this.conf) throw this.openError!;
     return this.conf;
+  }
+
+  /** Every change reads, changes and writes the file under the store's lock. */
+  private locked(work: () => void): void {
+    underLock(this.path, this.name, work);
   }
 
   /** The value under key; with no key (or an empty one) the whole store. */
@@ -119,8 +162,10 @@ export class EncryptedStore {
     if (typeof key !== 'string' || key === '') throw new Error('A settings key is required');
     plainKey(key);
     const conf = this.ready();
-    if (value === undefined) conf.delete(key);
-    else conf.set(key, value);
+    this.locked(() => {
+      if (value === undefined) conf.delete(key);
+      else conf.set(key, value);
+    });
   }
 
   has(key: string): boolean {
@@ -128,7 +173,9 @@ export class EncryptedStore {
   }
 
   delete(key: string): void {
-    this.ready().delete(plainKey(key));
+    const conf = this.ready();
+    plainKey(key);
+    this.locked(() => conf.delete(key));
   }
 
   /** The whole store as one record. */
@@ -137,7 +184,8 @@ export class EncryptedStore {
   }
 
   clear(): void {
-    this.ready().clear();
+    const conf = this.ready();
+    this.locked(() => conf.clear());
   }
 
   get size(): number {
