@@ -10,6 +10,9 @@ import { SECRET_PLACEHOLDER } from '../../src/platform/store/settings-secrets.ts
 import { registerSettingsHandlers } from '../../src/main/ravik/settings-channels.ts';
 import { registerMerovanHandlers } from '../../src/main/merovan/merovan-channels.ts';
 import { registerTodoManagerSettingsHandlers } from '../../src/main/todo-manager/todo-manager-settings.ts';
+import { registerArtifactHandlers } from '../../src/main/ravik/settings-channels.ts';
+import { QUAV_PAGES, registerQuavHandlers } from '../../src/main/shared/services/quav-ipc-handlers.ts';
+import { QuavSecretStore } from '../../src/main/shared/services/quav-secret-store.ts';
 import { makeRavikContext, TEST_ENV } from '../helpers/ravik-context.ts';
 
 const SECRETS = {
@@ -140,5 +143,45 @@ describe('the shared settings store in every program', () => {
       assert.deepEqual(fs.readFileSync(file), before);
       assert.equal(await get('gcp.defaultBucket'), 'bank-docs');
     });
+
+    it(`${program.name}: a key or a value far past any real setting is refused with the reason, and nothing is written`, async (t) => {
+      const { set, get, file } = program.open(t);
+      const before = fs.readFileSync(file);
+      await assert.rejects(set(HUGE_KEY, 1), /settings key is at most 256 characters/);
+      await assert.rejects(get(HUGE_KEY), /settings key is at most 256 characters/);
+      await assert.rejects(set('systemPrompts.core', HUGE_VALUE), /value for systemPrompts\.core is too large to store: 20 MB \(at most 1 MB\)/);
+      await assert.rejects(set('github', { token: HUGE_VALUE }), /too large/);
+      assert.deepEqual(fs.readFileSync(file), before);
+      // A long real value still lands.
+      await set('systemPrompts.core', 'Answer briefly. '.repeat(4000));
+    });
   }
+});
+
+const HUGE_KEY = 'k'.repeat(10 * 1024 * 1024);
+const HUGE_VALUE = 'v'.repeat(20 * 1024 * 1024);
+
+describe('the other store channels a page reaches', () => {
+  it('the artifact save refuses a collection far past any real one, in its envelope', async (t) => {
+    const harness = makeRavikContext(t);
+    registerArtifactHandlers(harness.channels, harness.context);
+    const answer = await harness.channels.invoke('ravik:artifacts:save', [{ name: 'Huge', description: '', artifacts: [{ type: 'markdown', content: HUGE_VALUE }] }]) as { success: boolean; error: string };
+    assert.equal(answer.success, false);
+    assert.match(answer.error, /too large to store: 20 MB \(at most 8 MB\)/);
+    assert.deepEqual(await harness.channels.invoke('ravik:artifacts:loadAll'), { success: true, artifacts: [] });
+  });
+
+  it('the workbench secret channel refuses a secret far past any real one, without quoting it', async (t) => {
+    const harness = makeRavikContext(t);
+    const secrets = QuavSecretStore.open(harness.folders.userData, { env: TEST_ENV });
+    const channels = new ChannelTable();
+    registerQuavHandlers(channels, { secrets, backEnds: {} as never, openExternal: async () => undefined, env: TEST_ENV, log: () => undefined });
+    const page = { url: () => `https://kestrova.local/${QUAV_PAGES.v5}` };
+    assert.deepEqual(await channels.invoke('quav:set-secret', ['githubToken', 'ghp_KEPT'], page), { success: true, value: SECRET_PLACEHOLDER });
+    const answer = await channels.invoke('quav:set-secret', ['githubToken', HUGE_VALUE], page) as { success: boolean; error: string };
+    assert.equal(answer.success, false);
+    assert.match(answer.error, /^Could not store githubToken: The value for githubToken is too large to store/);
+    assert.ok(answer.error.length < 200);
+    assert.equal(secrets.get('githubToken'), 'ghp_KEPT');
+  });
 });

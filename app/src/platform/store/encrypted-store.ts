@@ -19,6 +19,17 @@ export interface EncryptedStoreOptions {
   schema?: Record<string, unknown>;
   defaults?: Record<string, unknown>;
   env?: NodeJS.ProcessEnv;
+  /** Largest value one write may store, in bytes of its JSON (default `MAX_STORE_VALUE_BYTES`). */
+  maxValueBytes?: number;
+}
+
+/** Longest key a store takes; the longest real key is a few dozen characters. */
+export const MAX_STORE_KEY_LENGTH = 256;
+/** Largest value one write takes; a service-account key or a long prompt is a few kilobytes. */
+export const MAX_STORE_VALUE_BYTES = 1024 * 1024;
+
+function sizeText(bytes: number): string {
+  return bytes >= 1024 * 1024 ? `${Math.round(bytes / (1024 * 1024))} MB` : `${Math.round(bytes / 1024)} KB`;
 }
 
 const warnedAbout = new Set<string>();
@@ -65,6 +76,7 @@ function underLock<T>(file: string, name: string, work: () => T): T {
  * than it seems to (and slips past any check made on the key as written).
  */
 function plainKey(key: string): string {
+  if (typeof key === 'string' && key.length > MAX_STORE_KEY_LENGTH) throw new Error(`A settings key is at most ${MAX_STORE_KEY_LENGTH} characters long; this one has ${key.length}`);
   if (typeof key === 'string' && /[\\[\]]/.test(key)) throw new Error(`Not a valid settings key: ${key}`);
   return key;
 }
@@ -144,6 +156,14 @@ export class EncryptedStore {
     return this.conf;
   }
 
+  /** Refuses a value far past any real one before it reaches the file. */
+  private checkSize(key: string, value: unknown): void {
+    const limit = this.options.maxValueBytes ?? MAX_STORE_VALUE_BYTES;
+    const json = value === undefined ? '' : JSON.stringify(value);
+    const bytes = json === undefined ? 0 : Buffer.byteLength(json);
+    if (bytes > limit) throw new Error(`The value for ${key} is too large to store: ${sizeText(bytes)} (at most ${sizeText(limit)})`);
+  }
+
   /** Every change reads, changes and writes the file under the store's lock. */
   private locked(work: () => void): void {
     underLock(this.path, this.name, work);
@@ -161,6 +181,7 @@ export class EncryptedStore {
   set(key: string, value: unknown): void {
     if (typeof key !== 'string' || key === '') throw new Error('A settings key is required');
     plainKey(key);
+    this.checkSize(key, value);
     const conf = this.ready();
     this.locked(() => {
       if (value === undefined) conf.delete(key);

@@ -1,7 +1,7 @@
 // The secrets of the shared settings store: kept encrypted in the store, never
 // handed to a page. A page sees a placeholder; storing the placeholder back
 // keeps the stored secret.
-import type { EncryptedStore } from './encrypted-store.ts';
+import { MAX_STORE_KEY_LENGTH, type EncryptedStore } from './encrypted-store.ts';
 
 /** What a page sees in place of a stored secret; storing it back keeps the secret. */
 export const SECRET_PLACEHOLDER = '•••••••• (stored)';
@@ -24,6 +24,7 @@ function isRecord(value: unknown): value is Record<string, unknown> {
  */
 export function settingsKeyParts(key: string): string[] {
   if (key === '') return [];
+  if (key.length > MAX_STORE_KEY_LENGTH) throw new Error(`A settings key is at most ${MAX_STORE_KEY_LENGTH} characters long; this one has ${key.length}`);
   if (/[\\[\]]/.test(key) || key.split('.').some((part) => part === '')) throw new Error(`Not a valid settings key: ${key}`);
   return key.split('.');
 }
