@@ -5,7 +5,7 @@ import path from 'node:path';
 import { format } from 'node:util';
 import type { Firestore, Settings } from '@google-cloud/firestore';
 import { pageOfWindow, whenShown } from '../../src/platform/shell/testing.ts';
-import { CHANNEL_MODULES, MAIN_WINDOW, reportUncaughtException } from '../../src/main/ravik/main-ravik.ts';
+import { CHANNEL_MODULES, CLOUD_NOT_CONFIGURED, MAIN_WINDOW, reportUncaughtException } from '../../src/main/ravik/main-ravik.ts';
 import { NO_SERVICE_ACCOUNT } from '../../src/main/ravik/execution-channels.ts';
 import { defaultSettings, SECRET_PLACEHOLDER } from '../../src/main/ravik/settings-channels.ts';
 import { RAVIK_FIRESTORE_CHANNELS } from '../../src/bridges/ravik-bridge.ts';
@@ -93,7 +93,13 @@ describe('command centre', () => {
         home: await api.local.getHomeDirectory(),
         elsewhere: await api.navigate('../../pages/showcase'),
         run: await api.executeManualTodos({ todos: [{ id: 't1', title: 'A' }], registry: null }),
-        todoLists: await api.firestore.todos.loadAll().then(() => 'answered', (e: Error) => e.message),
+        // The todo-list and registry channels answer what to do until the cloud services are wired.
+        notConfigured: await Promise.all([
+          api.firestore.todos.loadAll(),
+          api.firestore.todos.save({ metadata: { displayName: 'Early list' }, todos: [] }),
+          api.firestore.registries.save({ name: 'Early registry' }),
+          api.firestore.registries.loadAll(),
+        ].map((call: Promise<unknown>) => call.then((answer) => answer, (e: Error) => e.message))),
         // Methods whose service was never built fail with their guard messages.
         guarded: await Promise.all([
           api.gcp.listBuckets(),
@@ -111,7 +117,7 @@ describe('command centre', () => {
     assert.deepEqual(first.elsewhere, { success: false });
     assert.deepEqual(first.run, { success: false, error: NO_SERVICE_ACCOUNT });
     assert.equal(functions.calls.length, 0);
-    assert.match(first.todoLists, /No handler registered for 'ravik:firestore:loadTodoLists'/);
+    for (const answer of first.notConfigured) assert.deepEqual(answer, { success: false, error: CLOUD_NOT_CONFIGURED });
     assert.deepEqual(first.guarded, [
       'GCP service not initialized. Please configure GCP settings.',
       'CDR SDK not initialized.',

@@ -5,9 +5,10 @@ import fs from 'node:fs/promises';
 import path from 'node:path';
 import { deleteApp } from 'firebase/app';
 import { createShellApp, type ShellApp, type ShellWindow } from '../../platform/shell/index.ts';
+import { ChannelTable } from '../../platform/channels/channel-table.ts';
 import { APP_ROOT } from '../../platform/files/app-root.ts';
 import { openArtifactStore, openSettingsStore } from '../../platform/store/suite-stores.ts';
-import { createRavikBridge, RAVIK_EVENTS } from '../../bridges/ravik-bridge.ts';
+import { createRavikBridge, RAVIK_EVENTS, RAVIK_FIRESTORE_CHANNELS } from '../../bridges/ravik-bridge.ts';
 import type { MarketCheckService } from '../shared/services/market-check-service.ts';
 import type { TelnyxService } from '../shared/services/telnyx-service.ts';
 import type { FirestoreChannelOptions } from './firestore-channels.ts';
@@ -56,6 +57,9 @@ export const CHANNEL_MODULES: Array<{ name: string; url: URL; exportName: string
 
 /** The todo-list and registry store channels (`ravik:firestore:*`), registered after a successful wiring. */
 export const FIRESTORE_CHANNELS_MODULE = new URL('./firestore-channels.ts', import.meta.url);
+
+/** What the todo-list and registry channels answer until a wiring has succeeded. */
+export const CLOUD_NOT_CONFIGURED = 'Cloud services not configured: add the service-account key on the Settings page';
 
 export interface RavikStartOptions extends ProgramShellOptions {
   env?: NodeJS.ProcessEnv;
@@ -168,6 +172,15 @@ export function start(options: RavikStartOptions = {}): RavikProgram {
     registryOptions: options.registryOptions,
   });
 
+  // The todo-list and registry channels answer from the start: with the
+  // not-configured failure until the first wiring that succeeds fills this table.
+  const firestoreChannels = new ChannelTable();
+  for (const channel of Object.values(RAVIK_FIRESTORE_CHANNELS)) {
+    app.handle(channel, (event, ...args) => (firestoreChannels.hasHandler(channel)
+      ? firestoreChannels.invoke(channel, args, event.sender)
+      : { success: false, error: CLOUD_NOT_CONFIGURED }));
+  }
+
   /** The todo-list and registry channels, once per process, after the first wiring that succeeds. */
   let registering: Promise<void> | null = null;
   function registerFirestoreChannels(): Promise<void> {
@@ -178,11 +191,11 @@ export function start(options: RavikStartOptions = {}): RavikProgram {
 
   async function attemptFirestoreRegistration(): Promise<void> {
     try {
-      type Registration = (channels: ShellApp, context: RavikContext, options?: FirestoreChannelOptions) => void | Promise<void>;
+      type Registration = (channels: ChannelTable, context: RavikContext, options?: FirestoreChannelOptions) => void | Promise<void>;
       const mod = await importOptional<{ registerFirestoreHandlers?: Registration }>(FIRESTORE_CHANNELS_MODULE);
       if (!mod) throw new Error(`The todo-list store channels are not part of this build (${path.basename(FIRESTORE_CHANNELS_MODULE.pathname)} is missing)`);
       if (typeof mod.registerFirestoreHandlers !== 'function') throw new Error('firestore-channels has no registerFirestoreHandlers');
-      await mod.registerFirestoreHandlers(app, context, { createFirestore: options.createFirestore });
+      await mod.registerFirestoreHandlers(firestoreChannels, context, { createFirestore: options.createFirestore });
       firestoreRegistered = true;
       console.log('✅ Firestore handlers registered');
     } catch (error) {
