@@ -108,6 +108,39 @@ describe('workspace: the document registry', () => {
     assert.deepEqual(await statusLine(page), ['Registry status unavailable', '– analyzed', '– filtered']);
   });
 
+  it('opens one dialog and loads once on a double click, and names an unnamed registry "Document Registry"', async (t) => {
+    const world = await startPanelsWorld(t);
+    await world.reload();
+    const { page } = world;
+    seedRegistry(world, 'reg-none', undefined, [registeredDocument('loan-1.pdf')]);
+    const seen = await recordToasts(page);
+    // A reply to a call sent after the double click arrives after the second click's work.
+    const settle = () => page.evaluate(async () => {
+      const api = (globalThis as any).ravikAPI;
+      await api.cdr.list({ limit: 20 });
+      await api.documents.getRegistry();
+    });
+
+    await page.dblclick('#load-registry-firestore');
+    await page.waitForSelector('#select-registry-dialog .registry-choice');
+    await settle();
+    assert.equal(await page.locator('#select-registry-dialog').count(), 1);
+
+    await page.dblclick('#select-registry-dialog .registry-choice[data-id="reg-none"]');
+    await toast(page, 'Loaded "Registry" (1 documents)');
+    await settle();
+    await page.waitForSelector('#select-registry-dialog', { state: 'detached' });
+    assert.deepEqual((await seen()).filter((text) => text.startsWith('Loaded')), ['Loaded "Registry" (1 documents)']);
+    assert.equal((await logText(page)).filter((line) => line.startsWith('Loaded CDR:')).length, 1);
+    await page.click('#registry-modal .modal-close');
+
+    await page.dblclick('#save-registry-firestore');
+    await page.waitForSelector('#registry-metadata-dialog');
+    await settle();
+    assert.equal(await page.locator('#registry-metadata-dialog').count(), 1);
+    assert.equal(await page.inputValue('#registry-metadata-name'), 'Document Registry');
+  });
+
   it('imports a registry file, then documents into a new registry with each failed document named, and an import where every document fails', async (t) => {
     const world = await startPanelsWorld(t, { vertexScript: (call) => analysesFor(call, (uri) => uri.includes('damaged')) });
     await world.reload();

@@ -92,6 +92,19 @@ function documentCard(doc: unknown): HTMLElement {
     a.relevantKeywords !== undefined ? tagRow('keyword', textTags(a.relevantKeywords, 5)) : null);
 }
 
+/** Dialogs being opened now, by id: a second click while one opens, or while it is shown, opens no twin. */
+const openingDialogs = new Set<string>();
+
+async function openOnce(dialogId: string, open: () => Promise<void>): Promise<void> {
+  if (openingDialogs.has(dialogId) || document.getElementById(dialogId)) return;
+  openingDialogs.add(dialogId);
+  try {
+    await open();
+  } finally {
+    openingDialogs.delete(dialogId);
+  }
+}
+
 function countCard(name: unknown, count: unknown): HTMLElement {
   return h('div', { className: 'count-card' }, h('span', { className: 'item-title', text: text(name) }), ' ', h('span', { className: 'badge', text: text(count) }));
 }
@@ -235,7 +248,11 @@ export const registryDialogMethods = {
     }
   },
 
-  async saveRegistryToFirestore(this: RavikCommandCenter): Promise<void> {
+  saveRegistryToFirestore(this: RavikCommandCenter): Promise<void> {
+    return openOnce('registry-metadata-dialog', () => this.openRegistryMetadataDialog());
+  },
+
+  async openRegistryMetadataDialog(this: RavikCommandCenter): Promise<void> {
     try {
       const active = record(await ravikAPI().documents.getRegistryId());
       const registryId = typeof active.registryId === 'string' && active.registryId !== '' ? active.registryId : null;
@@ -256,7 +273,7 @@ export const registryDialogMethods = {
       const currentDescription = text(summaryMetadata.description) || stored.description;
       const frame = openDialogFrame({ title: 'Update Registry Metadata', id: 'registry-metadata-dialog', closeOnBackdrop: true });
       const name = h('input', { attrs: { type: 'text', id: 'registry-metadata-name', placeholder: 'My Document Registry' } });
-      name.value = currentName;
+      name.value = currentName || 'Document Registry';
       const description = h('textarea', { attrs: { id: 'registry-metadata-description', rows: 3, placeholder: 'Description of this registry...' } });
       description.value = currentDescription;
       frame.body.append(
@@ -287,7 +304,11 @@ export const registryDialogMethods = {
     }
   },
 
-  async loadRegistryFromFirestore(this: RavikCommandCenter): Promise<void> {
+  loadRegistryFromFirestore(this: RavikCommandCenter): Promise<void> {
+    return openOnce('select-registry-dialog', () => this.openRegistrySelector());
+  },
+
+  async openRegistrySelector(this: RavikCommandCenter): Promise<void> {
     let records: Array<Record<string, unknown>>;
     try {
       const answer = record(await ravikAPI().cdr.list({ limit: 20 }));
@@ -304,13 +325,24 @@ export const registryDialogMethods = {
     const items = h('div', { className: 'select-list' });
     frame.body.appendChild(items);
     frame.footer.appendChild(button('Cancel', () => frame.close(), { className: 'btn' }));
+    // One load at a time from this dialog: a double click loads the registry once.
+    let picking = false;
+    const pick = async (id: string) => {
+      if (picking) return;
+      picking = true;
+      try {
+        await this.pickCloudRegistry(id, frame.close);
+      } finally {
+        picking = false;
+      }
+    };
     for (const entry of records) {
       const id = text(entry.id);
       const metadata = record(entry.metadata);
       const types = Object.keys(record(entry.documentTypes));
       items.appendChild(h('div', {
         className: 'select-item registry-choice', attrs: { 'data-id': id },
-        on: { click: () => { void this.pickCloudRegistry(id, frame.close); } },
+        on: { click: () => { void pick(id); } },
       },
       h('div', { className: 'item-title', text: text(metadata.displayName) || 'Untitled Registry' }),
       h('div', { className: 'item-info', text: `${typeof entry.totalDocuments === 'number' ? entry.totalDocuments : 0} documents • ${localDate(metadata.updatedAt || metadata.createdAt)}` }),
