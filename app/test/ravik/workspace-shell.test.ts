@@ -130,17 +130,32 @@ describe('workspace: page shell, editor details and the store client', () => {
     }, jsonAnswer);
     assert.equal(jsonShownAsWritten, jsonAnswer);
 
-    // The gear button moves to the settings page; its back button brings the workspace back afresh,
-    // with only the drawer's stored state kept.
+    // The gear button moves to the settings page; its back button brings the workspace back with
+    // the unsaved todo list (fields and references) and the drawer's stored state kept.
     await page.keyboard.press('Control+b');
-    assert.ok(await page.evaluate(() => (globalThis as any).ravikCommandCenter.manualTodos.length) > 0);
+    const unsaved = () => page.evaluate(() => (globalThis as any).ravikCommandCenter.manualTodos.map((todo: any) => ({
+      id: todo.id, number: todo.number, title: todo.title, executionPrompt: todo.executionPrompt, documentFilters: todo.documentFilters,
+      expectedOutput: todo.expectedOutput, references: todo.references,
+    })));
+    const [firstCard] = await cardIds(page);
+    await page.fill(`#todo-prompt-${firstCard}`, 'Summarise {{documents}}');
+    await page.evaluate((id) => (globalThis as any).ravikCommandCenter.addReferencesToTodo(id, [{ uri: 'gs://bank-docs/refs/policy.md', name: 'policy.md' }]), firstCard);
+    const before = await unsaved();
+    const countBefore = await page.textContent('#todo-count');
+    assert.ok(before.length > 0);
     await page.click('#settings-btn');
     await page.waitForURL(/settings\.html$/);
     await page.click('#back-btn');
     await page.waitForURL(/command-center\.html$/);
     await page.waitForFunction(() => (globalThis as any).bucketDocumentMonitor !== undefined);
-    assert.equal(await page.textContent('#todo-count'), '(0 tasks)');
-    assert.equal(await page.locator('.manual-todo-item').count(), 0);
+    assert.deepEqual(await unsaved(), before);
+    assert.equal(await page.textContent('#todo-count'), countBefore);
+    assert.deepEqual(await cardIds(page), before.map((todo: { id: number }) => todo.id));
+    assert.equal(await page.inputValue(`#todo-prompt-${firstCard}`), 'Summarise {{documents}}');
+    assert.deepEqual(await page.$$eval(`#todo-references-${firstCard} .reference-row`, (rows) => rows.map((r) => (r as HTMLElement).dataset.uri)), ['gs://bank-docs/refs/policy.md']);
+    // A new todo after the return gets an id of its own.
+    const added = await writeTodo(page, 'After the return', 'Check again.');
+    assert.ok(!before.some((todo: { id: number }) => todo.id === added));
     assert.equal(await page.evaluate(() => document.getElementById('sidebar-drawer')?.classList.contains('open')), true);
   });
 

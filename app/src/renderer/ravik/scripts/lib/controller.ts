@@ -60,6 +60,7 @@ export class RavikCommandCenter {
   constructor() {
     this.initializeUI();
     this.attachEventListeners();
+    this.restoreKeptTodoList();
     void this.checkSettings();
   }
 
@@ -140,12 +141,19 @@ export class RavikCommandCenter {
     this.firestoreManager = new FirestoreTodoManager();
   }
 
-  /** Moves to the settings page; the answer is not waited for. */
+  /** Moves to the settings page, keeping the unsaved todo list for the way back; the answer is not waited for. */
   openSettings(): void {
-    try {
-      void ravikAPI().navigate('settings').catch((error: unknown) => console.error('Error opening settings:', messageOf(error)));
-    } catch (error) {
+    this.keepTodoListForReturn();
+    const stay = (error: unknown) => {
       console.error('Error opening settings:', messageOf(error));
+      this.forgetKeptTodoList();
+    };
+    try {
+      void ravikAPI().navigate('settings').then((answer: unknown) => {
+        if (isRecord(answer) && answer.success === false) this.forgetKeptTodoList();
+      }, stay);
+    } catch (error) {
+      stay(error);
     }
   }
 
