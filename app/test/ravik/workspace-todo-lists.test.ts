@@ -124,6 +124,21 @@ describe('workspace: todo lists in the shared store', () => {
     const loadedTwins = await page.evaluate(() => (globalThis as any).ravikCommandCenter.manualTodos);
     assert.deepEqual(loadedTwins.map((todo: any) => todo.title), ['A', 'B renamed', 'C']);
     assert.equal(loadedTwins[1].references[0].todoId, twinIds[1]);
+
+    // Through the settings page and back, the edited list is still the one saves go to.
+    await page.click('#settings-btn');
+    await page.waitForURL(/settings\.html$/);
+    await page.click('#back-btn');
+    await page.waitForURL(/command-center\.html$/);
+    await page.waitForFunction(() => (globalThis as any).bucketDocumentMonitor !== undefined);
+    assert.deepEqual(await cardIds(page), twinIds);
+    assert.equal(await page.inputValue(`#todo-title-${twinIds[1]}`), 'B renamed');
+    await page.click('#save-todo-firestore-btn');
+    assert.equal(await page.textContent('#firestore-save-info'), 'Updates existing todo list in Firestore');
+    assert.equal(await page.inputValue('#firestore-save-name'), 'Twins');
+    await page.click('#confirm-save-firestore');
+    await page.waitForSelector('#firestore-save-modal', { state: 'hidden' });
+    assert.deepEqual(stored(twins.id)!.todos.map((todo: any) => todo.title), ['A', 'B renamed', 'C']);
   });
 
   it('says why the lists cannot be read instead of reporting an empty store', async (t) => {
@@ -134,8 +149,7 @@ describe('workspace: todo lists in the shared store', () => {
     await page.click('#load-todo-firestore-btn');
     await toast(page, 'Error: ');
     const said = await shown();
-    assert.equal(said.length, 1, said.join(' | '));
-    assert.match(said[0], /^Error: ./);
+    assert.deepEqual(said, ['Error: Cloud services not configured: add the service-account key on the Settings page']);
     assert.equal(await page.locator('#firestore-list-selector').count(), 0);
   });
 });
