@@ -8,7 +8,7 @@ import type { Page } from 'playwright-core';
 import { startPortal, onPage, type PortalWorld } from '../portal/portal-harness.ts';
 import { suiteHooks } from '../helpers/suite-hooks.ts';
 import { waitUntil } from '../helpers/wait-until.ts';
-import { NOT_CONFIGURED_MESSAGE } from '../../src/renderer/scripts/lib/kestrova-mail-client.ts';
+import { NOT_CONFIGURED_MESSAGE, PROCESSING_BUSY_MESSAGE } from '../../src/renderer/scripts/lib/kestrova-mail-client.ts';
 import { startGraphStandIn, type GraphStandIn, type StandInMessage } from '../stand-ins/graph.ts';
 import { sampleResultItems } from '../stand-ins/package-service.ts';
 
@@ -81,6 +81,15 @@ async function openMail(page: Page, subject: string): Promise<void> {
   await page.waitForFunction((s) => document.getElementById('email-subject')?.textContent === s, subject);
 }
 
+/** A portal in demo mode showing the mail hub, its mail read from that Graph stand-in; mail is not signed in yet. */
+async function openMailHub(t: { after: (fn: () => unknown) => void }, graph: GraphStandIn): Promise<PortalWorld> {
+  const world = await startPortal(t, { demo: true, env: { MSGRAPH_CLIENT_ID: MAIL_CLIENT_ID, MSGRAPH_BASE_URL: graph.baseUrl } });
+  await world.page.evaluate(() => (window as any).kestrovaAPI.login({ provider: 'demo', type: 'demo', credentials: { email: 'demo@kestrova.example', name: 'Demo User' } }));
+  await world.page.evaluate(() => { void (window as any).kestrovaAPI.navigateTo('outlook-integration'); });
+  await onPage(world.page, 'outlook-integration');
+  return world;
+}
+
 async function view(page: Page, id: string, title: string): Promise<void> {
   await page.click(`.nav-item[data-view="${id}"]`);
   await page.waitForFunction((t) => document.getElementById('list-title')?.textContent === t, title);
@@ -127,14 +136,8 @@ describe('mail hub page', () => {
     graph.add({ folder: 'sentitems', subject: 'Re: Loan package', receivedDateTime: new Date(now - 30_000).toISOString(), from: { address: 'loans@bank.example' } });
     graph.setPageSize(20);
 
-    world = await startPortal(hooks, {
-      demo: true,
-      env: { MSGRAPH_CLIENT_ID: MAIL_CLIENT_ID, MSGRAPH_BASE_URL: graph.baseUrl },
-    });
+    world = await openMailHub(hooks, graph);
     page = world.page;
-    await page.evaluate(() => (window as any).kestrovaAPI.login({ provider: 'demo', type: 'demo', credentials: { email: 'demo@kestrova.example', name: 'Demo User' } }));
-    await page.evaluate(() => { void (window as any).kestrovaAPI.navigateTo('outlook-integration'); });
-    await onPage(page, 'outlook-integration');
   });
 
   it('signs in to mail with the installation settings and shows the inbox, 50 mails read over several Graph pages', async () => {
@@ -438,11 +441,8 @@ describe('mail hub attachment cards', () => {
         { kind: 'item', name: 'Earlier message', itemSubject: 'Earlier message' },
       ],
     });
-    const world = await startPortal(t, { demo: true, env: { MSGRAPH_CLIENT_ID: MAIL_CLIENT_ID, MSGRAPH_BASE_URL: graph.baseUrl } });
+    const world = await openMailHub(t, graph);
     const page = world.page;
-    await page.evaluate(() => (window as any).kestrovaAPI.login({ provider: 'demo', type: 'demo', credentials: { email: 'demo@kestrova.example', name: 'Demo User' } }));
-    await page.evaluate(() => { void (window as any).kestrovaAPI.navigateTo('outlook-integration'); });
-    await onPage(page, 'outlook-integration');
     await page.click('#auth-btn');
     await listShows(page, ['Signed note']);
     await openMail(page, 'Signed note');
@@ -487,5 +487,117 @@ describe('mail hub attachment cards', () => {
     const written = JSON.parse(fs.readFileSync(resultsFile, 'utf8'));
     assert.equal(written.packageId, made()[0].packageId);
     assert.deepEqual(written.runs.map((r: any) => r.result.data.length), [sampleResultItems().length]);
+  });
+});
+
+describe('mail hub processing runs and placeholders', () => {
+  const hooks = suiteHooks(after);
+  let world: PortalWorld;
+  let graph: GraphStandIn;
+  let page: Page;
+  const file = (name: string) => ({ kind: 'file' as const, name, contentType: 'application/pdf', bytes: Buffer.from(`%PDF ${name}`) });
+  let twoFiles: StandInMessage & { id: string };
+  let retried: StandInMessage & { id: string };
+  const madeFor = (mailId: string) => Array.from(world.packages.packages.values()).filter((p) => p.externalReferenceIds.includes(mailId));
+
+  before(async () => {
+    graph = await startGraphStandIn();
+    hooks.after(() => graph.close());
+    const at = Date.now();
+    twoFiles = graph.add({ subject: 'Two files', receivedDateTime: new Date(at - 60_000).toISOString(), from: { address: 'member@members.example' }, attachments: [file('one.pdf'), file('two.pdf')] });
+    retried = graph.add({
+      subject: 'Tried before', receivedDateTime: new Date(at - 120_000).toISOString(), from: { address: 'member@members.example' },
+      attachments: [file('failed-by-id.pdf'), file('failed-by-name.pdf'), file('done-by-name.pdf'), file('pending-by-id.pdf')],
+    });
+    world = await openMailHub(hooks, graph);
+    page = world.page;
+    await page.click('#auth-btn');
+    await listShows(page, ['Two files', 'Tried before']);
+  });
+
+  it('runs one processing at a time, whatever starts the second', async () => {
+    await openMail(page, 'Two files');
+    await page.click('.tab[data-tab="attachments"]');
+    await page.waitForSelector('#attachment-list .attachment-card');
+    await page.check('#email-list .email-row:has(.row-subject:text-is("Two files")) .row-check');
+    // The run waits on the mail's attachment list until released, so every second start meets it under way.
+    const release = graph.holdNext(`/messages/${twoFiles.id}/attachments`);
+    await page.focus('#bulk-process');
+    await page.keyboard.press('Enter');
+    await page.waitForSelector('#processing-modal:not([hidden])');
+    const starts: Array<[string, () => Promise<unknown>]> = [
+      ['Enter again on the bulk button', () => page.keyboard.press('Enter')],
+      ['the bulk button, once the dialog is hidden', async () => { await page.click('#cancel-processing'); await page.click('#bulk-process'); }],
+      ["the content panel's button", () => page.click('#process-btn')],
+      ["an attachment card's Process", () => page.locator('#attachment-list .attachment-card', { hasText: 'one.pdf' }).locator('.attachment-process').click()],
+    ];
+    for (const [how, start] of starts) {
+      await clearToasts(page);
+      await start();
+      await toast(page, PROCESSING_BUSY_MESSAGE);
+      assert.equal(madeFor(twoFiles.id).length, 0, how);
+    }
+    await clearToasts(page);
+    release();
+    await toast(page, 'Successfully processed 1 emails');
+    assert.deepEqual(madeFor(twoFiles.id).map((p) => p.description).sort(), ['one.pdf', 'two.pdf']);
+    assert.equal(await page.textContent('#selected-count'), '1 selected');
+    // Once the run has ended, the next one starts.
+    await clearToasts(page);
+    await page.click('#bulk-process');
+    await toast(page, '2 attachments were already in a package');
+    assert.equal(madeFor(twoFiles.id).length, 2);
+  });
+
+  it('sends an attachment again when its package failed, and takes a package by name when it has no attachment id', async () => {
+    const ids = Object.fromEntries(retried.attachments!.map((a) => [a.name, a.id!]));
+    // Each case: a package made before from one attachment, and whether the attachment goes into a new package.
+    const earlier: Array<{ attachment: string; status: string; description: string; byId: boolean; madeAgain: boolean }> = [
+      { attachment: 'failed-by-id.pdf', status: 'failed', description: 'failed-by-id.pdf', byId: true, madeAgain: true },
+      { attachment: 'failed-by-name.pdf', status: 'failed', description: 'failed-by-name.pdf', byId: false, madeAgain: true },
+      { attachment: 'done-by-name.pdf', status: 'completed', description: 'done-by-name.pdf', byId: false, madeAgain: false },
+      { attachment: 'pending-by-id.pdf', status: 'processing', description: 'renamed since.pdf', byId: true, madeAgain: false },
+    ];
+    const seeded = new Set(earlier.map((c) => world.packages.addPackage({
+      description: c.description, status: c.status, externalReferenceIds: [retried.id],
+      metadata: c.byId ? { source: 'outlook', attachment_id: ids[c.attachment] } : { source: 'outlook' },
+    }).packageId));
+    await openMail(page, 'Tried before');
+    await clearToasts(page);
+    await page.click('#process-btn');
+    await toast(page, 'Successfully processed 1 emails');
+    assert.deepEqual((await toasts(page)).filter((t) => t.includes('already')), ['2 attachments were already in a package']);
+    const fresh = madeFor(retried.id).filter((p) => !seeded.has(p.packageId)).map((p) => p.description).sort();
+    assert.deepEqual(fresh, earlier.filter((c) => c.madeAgain).map((c) => c.attachment).sort());
+  });
+
+  it('asks before the placeholder Delete controls show their notice, and calls nothing', async () => {
+    await openMail(page, 'Two files');
+    assert.equal(await page.textContent('#delete-btn'), '\u{1F5D1}\u{FE0F}');
+    assert.equal(await page.getAttribute('#delete-btn', 'title'), 'Delete');
+    await page.check('#email-list .email-row:has(.row-subject:text-is("Two files")) .row-check');
+    await page.check('#email-list .email-row:has(.row-subject:text-is("Tried before")) .row-check');
+    const controls = [
+      { button: '#delete-btn', question: 'Delete this email?', notice: 'Delete feature coming soon' },
+      { button: '#bulk-delete', question: 'Delete 2 emails?', notice: 'Bulk delete feature coming soon' },
+    ];
+    const graphCalls = graph.calls.length;
+    const serviceCalls = world.packages.calls.length;
+    const questions = () => world.dialogs.shown.filter((d) => d.kind === 'message').map((d) => (d.options as { message: string }).message);
+    for (const c of controls) {
+      await clearToasts(page);
+      const asked = questions().length;
+      world.dialogs.messageAnswers.push({ response: 1 });
+      await page.click(c.button);
+      await waitUntil(() => questions().length > asked, `the question of ${c.button}`);
+      world.dialogs.messageAnswers.push({ response: 0 });
+      await page.click(c.button);
+      await toast(page, c.notice);
+      assert.deepEqual(questions().slice(asked), [c.question, c.question]);
+      assert.deepEqual(await toasts(page), [c.notice], 'no notice after the cancelled question');
+    }
+    assert.equal(graph.calls.length, graphCalls);
+    assert.equal(world.packages.calls.length, serviceCalls);
+    await listShows(page, ['Two files', 'Tried before']);
   });
 });

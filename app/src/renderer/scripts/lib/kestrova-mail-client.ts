@@ -72,6 +72,7 @@ const VIEW_STATUS: Record<string, PackageStatus> = {
 
 const TOP = 50;
 const TOAST_MS = 3000;
+export const PROCESSING_BUSY_MESSAGE = 'Processing is already under way; wait for it to finish';
 export const NOT_CONFIGURED_MESSAGE = 'Mail sign-in is not configured for this installation. Ask your administrator to set the Microsoft Graph client id.';
 
 function messageOf(error: unknown): string {
@@ -115,6 +116,8 @@ export class KestrovaMailClient {
   private loadGeneration = 0;
   private menu: HTMLElement | null = null;
   private menuWatch: ((event: MouseEvent) => void) | null = null;
+  /** The processing run under way, if any: the dialog stops the mouse, not the keyboard, so this is what keeps runs apart. */
+  private processingRun: Promise<void> | null = null;
 
   constructor(api: MailHubAPI) {
     this.api = api;
@@ -127,8 +130,8 @@ export class KestrovaMailClient {
     const ids = [
       'menu-toggle', 'sidebar', 'search-input', 'search-btn', 'sync-btn', 'auth-btn', 'connection-dot', 'connection-text',
       'filter-date', 'filter-doctype', 'list-title', 'list-count', 'select-all', 'refresh-btn', 'sort-options', 'email-list',
-      'bulk-bar', 'selected-count', 'bulk-process', 'bulk-download', 'email-subject', 'email-meta', 'reply-btn', 'forward-btn',
-      'process-btn', 'email-body', 'blocked-note', 'attachment-list', 'kestrova-results', 'processing-modal', 'processing-list',
+      'bulk-bar', 'selected-count', 'bulk-process', 'bulk-download', 'bulk-delete', 'email-subject', 'email-meta', 'reply-btn', 'forward-btn',
+      'delete-btn', 'process-btn', 'email-body', 'blocked-note', 'attachment-list', 'kestrova-results', 'processing-modal', 'processing-list',
       'progress-fill', 'progress-text', 'cancel-processing', 'toast-stack',
     ];
     const found: Record<string, HTMLElement> = {};
@@ -160,8 +163,14 @@ export class KestrovaMailClient {
     on('sort-options', 'change', () => this.changeSortOrder((this.get('sort-options') as HTMLSelectElement).value));
     on('bulk-process', 'click', () => void this.processSelectedEmails());
     on('bulk-download', 'click', () => this.showToast('Bulk download feature coming soon', 'info'));
+    on('bulk-delete', 'click', () => {
+      if (window.confirm(`Delete ${this.selectedEmails.size} emails?`)) this.showToast('Bulk delete feature coming soon', 'info');
+    });
     on('reply-btn', 'click', () => this.showToast('Reply feature coming soon', 'info'));
     on('forward-btn', 'click', () => this.showToast('Forward feature coming soon', 'info'));
+    on('delete-btn', 'click', () => {
+      if (window.confirm('Delete this email?')) this.showToast('Delete feature coming soon', 'info');
+    });
     on('process-btn', 'click', () => void this.processCurrentEmail());
     on('cancel-processing', 'click', () => this.cancelProcessing());
     for (const tab of Array.from(document.querySelectorAll<HTMLElement>('.tab[data-tab]'))) {
@@ -604,6 +613,10 @@ export class KestrovaMailClient {
       this.showToast(`"${name}" is not a file and cannot be processed`, 'warning');
       return;
     }
+    await this.runAlone(() => this.processAttachmentRun(mailId, attachment, name));
+  }
+
+  private async processAttachmentRun(mailId: string, attachment: MailAttachmentInfo, name: string): Promise<void> {
     this.showToast('Processing attachment...', 'info');
     try {
       if (!(await this.loadKestrovaPackages())) throw new Error('the existing packages could not be read');
@@ -791,7 +804,29 @@ export class KestrovaMailClient {
     return mails;
   }
 
+  /**
+   * Starts a processing run unless one is under way: two runs would both read
+   * the package map before either has made anything, and make every package twice.
+   */
+  private async runAlone(run: () => Promise<void>): Promise<void> {
+    if (this.processingRun) {
+      this.showToast(PROCESSING_BUSY_MESSAGE, 'info');
+      return;
+    }
+    const current = run();
+    this.processingRun = current;
+    try {
+      await current;
+    } finally {
+      this.processingRun = null;
+    }
+  }
+
   async processSelectedEmails(): Promise<void> {
+    await this.runAlone(() => this.processSelectionRun());
+  }
+
+  private async processSelectionRun(): Promise<void> {
     if (this.selectedEmails.size === 0) {
       this.showToast('Please select emails to process', 'warning');
       return;
@@ -838,7 +873,9 @@ export class KestrovaMailClient {
   /** One file attachment to one package: made, uploaded and started, each step checked. */
   async processAttachmentToKestrova(mailId: string, attachment: MailAttachmentInfo): Promise<AttachmentOutcome> {
     const made = this.kestrovaPackages.get(mailId) ?? [];
+    // A failed package is not done: the attachment may be sent again.
     const already = made.find((pkg) => {
+      if (String(pkg.status ?? '').toUpperCase() === 'FAILED') return false;
       const fromAttachment = pkg.metadata?.attachment_id;
       return typeof fromAttachment === 'string' ? fromAttachment === attachment.id : pkg.name === attachment.name;
     });
@@ -869,6 +906,11 @@ export class KestrovaMailClient {
 
   async processCurrentEmail(): Promise<void> {
     if (!this.currentEmailId) return;
+    // A run under way keeps the selection it works on.
+    if (this.processingRun) {
+      this.showToast(PROCESSING_BUSY_MESSAGE, 'info');
+      return;
+    }
     this.selectedEmails = new Set([this.currentEmailId]);
     for (const row of Array.from(this.get('email-list').querySelectorAll<HTMLElement>('.email-row'))) {
       (row.querySelector('.row-check') as HTMLInputElement).checked = row.dataset.emailId === this.currentEmailId;
