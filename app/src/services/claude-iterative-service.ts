@@ -2,9 +2,8 @@
 // error goes back to the model, which corrects itself; a missing table makes
 // the service learn the real columns of some tables first. Rows that ran are
 // interpreted by a second model call.
-import type Anthropic from '@anthropic-ai/sdk';
 import {
-  INTERPRETATION_MODEL_SETTING, NO_KEY_MESSAGE, SQL_MODEL_SETTING, createAnthropicClient,
+  INTERPRETATION_MODEL_SETTING, NO_KEY_MESSAGE, SQL_MODEL_SETTING, createAnthropicClient, type ClaudeMessagesClient,
   askForText, errorMessage, extractSql, firstRowsJson, loadAnthropicApiKey, modelSetting, runSql, cutOf,
   type CallReportDatabase, type MessagesServiceOptions, type QueryAnswer, type QueryContext,
 } from './claude-sql-common.ts';
@@ -41,7 +40,7 @@ type Message = { role: 'user' | 'assistant'; content: string };
 
 export class ClaudeIterativeService {
   apiKey: string | null;
-  client: Anthropic | null = null;
+  client: ClaudeMessagesClient | null = null;
   conversationHistory: Message[] = [];
   readonly maxRetries = 3;
   readonly model: string;

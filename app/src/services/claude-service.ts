@@ -1,9 +1,8 @@
 // Questions about call-report data answered with one Messages API call: the
 // model writes SQL, the read-only database runs it, the answer carries the
 // model's explanation, the SQL and the rows.
-import type Anthropic from '@anthropic-ai/sdk';
 import {
-  CALL_REPORT_SYSTEM_PROMPT, NO_KEY_MESSAGE, SQL_MODEL_SETTING, createAnthropicClient,
+  CALL_REPORT_SYSTEM_PROMPT, NO_KEY_MESSAGE, SQL_MODEL_SETTING, createAnthropicClient, type ClaudeMessagesClient,
   askForText, errorMessage, extractSql, fencedSql, firstRowsJson, formatSchemaCompact, loadAnthropicApiKey, modelSetting, attachQueryRows,
   type CallReportDatabase, type MessagesServiceOptions, type QueryAnswer, type QueryContext,
 } from './claude-sql-common.ts';
@@ -24,7 +23,7 @@ const SUGGEST_SYSTEM = 'You are a helpful data analyst assistant. Suggest releva
 
 export class ClaudeService {
   apiKey: string | null;
-  client: Anthropic | null = null;
+  client: ClaudeMessagesClient | null = null;
   systemPrompt: string | null = null;
   readonly model: string;
   private readonly options: ClaudeServiceOptions;

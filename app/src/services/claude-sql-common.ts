@@ -3,7 +3,8 @@
 // schema text for prompts, and running model-written SQL on the database.
 import fs from 'node:fs';
 import path from 'node:path';
-import Anthropic from '@anthropic-ai/sdk';
+import type Anthropic from '@anthropic-ai/sdk';
+import { anthropicLibrary } from '../main/shared/utils/libraries.ts';
 import { CLAUDE_MODEL_NAME } from '../main/shared/services/model-table.ts';
 import type { Row, TableSchema } from './sqlite-service.ts';
 
@@ -74,12 +75,26 @@ export interface MessagesServiceOptions {
   log?: (...args: unknown[]) => void;
 }
 
-export function createAnthropicClient(apiKey: string, options: { baseURL?: string; maxRetries?: number }): Anthropic {
-  return new Anthropic({
-    apiKey,
-    ...(options.baseURL ? { baseURL: options.baseURL } : {}),
-    ...(options.maxRetries !== undefined ? { maxRetries: options.maxRetries } : {}),
-  });
+/** What the SQL services call of the Claude client. */
+export interface ClaudeMessagesClient {
+  messages: { create(params: ReturnType<typeof messageRequest>): Promise<unknown> };
+}
+
+/** A Claude client whose library loads with its first request. */
+export function createAnthropicClient(apiKey: string, options: { baseURL?: string; maxRetries?: number }): ClaudeMessagesClient {
+  let client: Promise<Anthropic> | null = null;
+  const ready = (): Promise<Anthropic> => {
+    client ??= anthropicLibrary().then(({ default: Sdk }) => new Sdk({
+      apiKey,
+      ...(options.baseURL ? { baseURL: options.baseURL } : {}),
+      ...(options.maxRetries !== undefined ? { maxRetries: options.maxRetries } : {}),
+    }), (error: unknown) => {
+      client = null;
+      throw error;
+    });
+    return client;
+  };
+  return { messages: { create: async (params) => (await ready()).messages.create(params) } };
 }
 
 export const CALL_REPORT_SYSTEM_PROMPT = `You are a data analyst assistant specialised in credit union call report data. You have access to a SQLite database of call report information.
@@ -198,7 +213,7 @@ export function messageRequest(params: { model: string; max_tokens: number; temp
 }
 
 /** One Messages API call; the answer is the text of its reply. */
-export async function askForText(client: Anthropic, params: Parameters<typeof messageRequest>[0]): Promise<string> {
+export async function askForText(client: ClaudeMessagesClient, params: Parameters<typeof messageRequest>[0]): Promise<string> {
   const reply = await client.messages.create(messageRequest(params));
   return firstText(reply as unknown as { content: Array<{ type: string; text?: string }> });
 }

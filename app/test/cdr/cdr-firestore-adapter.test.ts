@@ -19,8 +19,8 @@ function seedRegistry(backend: FirestoreDoubleBackend, id: string, fields: Recor
 }
 
 describe('CDRFirestoreAdapter', () => {
-  it('builds the real client for the named database with the two client settings', () => {
-    const client = createRegistryFirestore({ projectId: SERVICE_ACCOUNT.project_id, credentials: SERVICE_ACCOUNT, databaseId: 'context-data-registry' }) as Firestore;
+  it('builds the real client for the named database with the two client settings', async () => {
+    const client = await createRegistryFirestore({ projectId: SERVICE_ACCOUNT.project_id, credentials: SERVICE_ACCOUNT, databaseId: 'context-data-registry' }) as Firestore;
     assert.ok(client instanceof Firestore);
     assert.equal(client.databaseId, 'context-data-registry');
     const settings = (client as unknown as { _settings: Record<string, any> })._settings;
@@ -28,7 +28,7 @@ describe('CDRFirestoreAdapter', () => {
     assert.equal(settings.ignoreUndefinedProperties, true);
     assert.equal(settings.cacheSizeBytes, 100 * 1024 * 1024);
     assert.deepEqual(settings.credentials, { client_email: SERVICE_ACCOUNT.client_email, private_key: SERVICE_ACCOUNT.private_key });
-    assert.equal((createRegistryFirestore({ projectId: 'p' }) as Firestore).databaseId, 'context-data-registry');
+    assert.equal((await createRegistryFirestore({ projectId: 'p' }) as Firestore).databaseId, 'context-data-registry');
   });
 
   it('creates a whole record under the tenant with a version 4 id, metadata and timestamps', async () => {

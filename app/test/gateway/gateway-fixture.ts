@@ -82,10 +82,10 @@ export async function startGatewayWorld(t: TestContext): Promise<GatewayWorld> {
 /** Write `config.json` into a working folder (or remove it with `undefined`). */
 /** A Cloud Storage reader over the stand-in, as the command centre hands one to the gateway. */
 export function storageReader(world: GatewayWorld): GatewayStorageService {
-  const storage = new Storage({ projectId: 'ravik-test', apiEndpoint: world.storage.apiEndpoint, useAuthWithCustomEndpoint: true, authClient: authClientFor(world.sa.key) });
+  const storage = authClientFor(world.sa.key).then((authClient) => new Storage({ projectId: 'ravik-test', apiEndpoint: world.storage.apiEndpoint, useAuthWithCustomEndpoint: true, authClient }));
   return {
     async getObject(bucket, objectPath) {
-      const [bytes] = await storage.bucket(bucket).file(objectPath).download();
+      const [bytes] = await (await storage).bucket(bucket).file(objectPath).download();
       return { content: bytes.toString('utf8') };
     },
   };

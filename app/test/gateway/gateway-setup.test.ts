@@ -270,8 +270,8 @@ describe('service-account sign-in', () => {
   it("honours a key's token_uri only over HTTPS or on this machine", async () => {
     const { authClientFor, GOOGLE_TOKEN_URL } = await import('../../src/main/shared/services/google-credentials.ts');
     const { key } = makeServiceAccount();
-    const interceptors = (tokenUri: string) => (authClientFor({ ...key, token_uri: tokenUri }) as import('google-auth-library').JWT).transporter.interceptors.request.size;
-    const plain = interceptors(GOOGLE_TOKEN_URL);
+    const interceptors = async (tokenUri: string) => (await authClientFor({ ...key, token_uri: tokenUri }) as import('google-auth-library').JWT).transporter.interceptors.request.size;
+    const plain = await interceptors(GOOGLE_TOKEN_URL);
     const cases: Array<[string, boolean]> = [
       ['https://oauth2.private.example/token', true],
       ['http://127.0.0.1:8080/token', true],
@@ -279,6 +279,6 @@ describe('service-account sign-in', () => {
       ['http://tokens.example.com/token', false],
       ['not a url', false],
     ];
-    for (const [uri, honoured] of cases) assert.equal(interceptors(uri), plain + (honoured ? 1 : 0), uri);
+    for (const [uri, honoured] of cases) assert.equal(await interceptors(uri), plain + (honoured ? 1 : 0), uri);
   });
 });

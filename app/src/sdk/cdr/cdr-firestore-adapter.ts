@@ -1,7 +1,7 @@
 // Keeps each registry as one Firestore document at tenants/{tenantId}/registries/{registryId}.
 // The adapter knows whole records only; documents and indexes are the registry's business.
 import { randomUUID } from 'node:crypto';
-import { Firestore, Timestamp } from '@google-cloud/firestore';
+import { firestoreLibrary } from '../../main/shared/utils/libraries.ts';
 import type { CDRLogger } from './cdr-types.ts';
 import { FIRESTORE_MAX_DOCUMENT_BYTES, firestoreDocumentSize, mergeForSet } from './firestore-document-size.ts';
 import { decodeNestedLists, encodeNestedLists } from './firestore-nested-lists.ts';
@@ -45,8 +45,9 @@ export interface RegistryFirestoreSettings {
   databaseId?: string;
 }
 
-/** Builds the real Firestore server client for the registry database. */
-export function createRegistryFirestore(settings: RegistryFirestoreSettings): RegistryFirestoreClient {
+/** Builds the real Firestore server client for the registry database (its library loads then). */
+export async function createRegistryFirestore(settings: RegistryFirestoreSettings): Promise<RegistryFirestoreClient> {
+  const { Firestore } = await firestoreLibrary();
   const credentials = settings.credentials && { client_email: settings.credentials.client_email, private_key: settings.credentials.private_key };
   return new Firestore({
     projectId: settings.projectId,
@@ -58,7 +59,8 @@ export function createRegistryFirestore(settings: RegistryFirestoreSettings): Re
 }
 
 export interface CDRFirestoreAdapterOptions {
-  firestore: RegistryFirestoreClient;
+  /** The client, or how to build it when the first call needs it. */
+  firestore: RegistryFirestoreClient | (() => Promise<RegistryFirestoreClient>);
   projectId?: string;
   databaseId?: string;
   logger?: CDRLogger;
@@ -71,11 +73,13 @@ export type StoredRegistry = Record<string, any> & { id: string };
 export class CDRFirestoreAdapter {
   readonly projectId: string | undefined;
   readonly databaseId: string;
-  readonly firestore: RegistryFirestoreClient;
+  readonly #connect: () => Promise<RegistryFirestoreClient>;
+  #firestore: Promise<RegistryFirestoreClient> | null = null;
   #log: CDRLogger;
 
   constructor(options: CDRFirestoreAdapterOptions) {
-    this.firestore = options.firestore;
+    const given = options.firestore;
+    this.#connect = typeof given === 'function' ? given : async () => given;
     this.projectId = options.projectId;
     this.databaseId = options.databaseId || DEFAULT_REGISTRY_DATABASE;
     this.#log = options.logger ?? console;
@@ -85,15 +89,23 @@ export class CDRFirestoreAdapter {
   /** An adapter over a real client built from a service account's project and credentials. */
   static fromServiceAccount(settings: RegistryFirestoreSettings & { logger?: CDRLogger }): CDRFirestoreAdapter {
     return new CDRFirestoreAdapter({
-      firestore: createRegistryFirestore(settings),
+      firestore: () => createRegistryFirestore(settings),
       projectId: settings.projectId,
       databaseId: settings.databaseId,
       logger: settings.logger,
     });
   }
 
-  getCollection(tenantId: string): RegistryCollectionRef {
-    return this.firestore.collection('tenants').doc(tenantId).collection('registries');
+  #client(): Promise<RegistryFirestoreClient> {
+    this.#firestore ??= this.#connect().catch((error: unknown) => {
+      this.#firestore = null;
+      throw error;
+    });
+    return this.#firestore;
+  }
+
+  async getCollection(tenantId: string): Promise<RegistryCollectionRef> {
+    return (await this.#client()).collection('tenants').doc(tenantId).collection('registries');
   }
 
   #path(tenantId: string, registryId: string): string {
@@ -117,6 +129,7 @@ export class CDRFirestoreAdapter {
       const id = randomUUID();
       const now = new Date();
       const iso = now.toISOString();
+      const { Timestamp } = await firestoreLibrary();
       const stamp = Timestamp.fromDate(now);
       const document: Record<string, any> = encodeNestedLists({
         ...record,
@@ -125,7 +138,7 @@ export class CDRFirestoreAdapter {
         _updatedAt: stamp,
       });
       this.#checkSize(tenantId, id, document);
-      await this.getCollection(tenantId).doc(id).set(document);
+      await (await this.getCollection(tenantId)).doc(id).set(document);
       this.#log.log(`✅ CDR created: ${id} for tenant: ${tenantId}`);
       return { success: true, id };
     } catch (error) {
@@ -136,7 +149,7 @@ export class CDRFirestoreAdapter {
 
   async update(tenantId: string, registryId: string, changes: Record<string, any>): Promise<WriteAnswer> {
     try {
-      const ref = this.getCollection(tenantId).doc(registryId);
+      const ref = (await this.getCollection(tenantId)).doc(registryId);
       const snapshot = await ref.get();
       if (!snapshot.exists) throw new Error(`CDR ${registryId} does not exist`);
       const now = new Date();
@@ -144,7 +157,7 @@ export class CDRFirestoreAdapter {
       const merged: Record<string, any> = encodeNestedLists({
         ...fields,
         metadata: { ...(metadata ?? {}), updatedAt: now.toISOString() },
-        _updatedAt: Timestamp.fromDate(now),
+        _updatedAt: (await firestoreLibrary()).Timestamp.fromDate(now),
       });
       this.#checkSize(tenantId, registryId, mergeForSet(snapshot.data() ?? {}, merged));
       await ref.set(merged, { merge: true });
@@ -158,7 +171,7 @@ export class CDRFirestoreAdapter {
 
   async get(tenantId: string, registryId: string): Promise<StoredRegistry | null> {
     try {
-      const snapshot = await this.getCollection(tenantId).doc(registryId).get();
+      const snapshot = await (await this.getCollection(tenantId)).doc(registryId).get();
       if (!snapshot.exists) return null;
       return { ...decodeNestedLists(snapshot.data()), id: snapshot.id };
     } catch (error) {
@@ -169,7 +182,7 @@ export class CDRFirestoreAdapter {
 
   async list(tenantId: string, options: { limit?: number } = {}): Promise<StoredRegistry[]> {
     try {
-      let query = this.getCollection(tenantId).orderBy('_updatedAt', 'desc');
+      let query = (await this.getCollection(tenantId)).orderBy('_updatedAt', 'desc');
       if (options.limit) query = query.limit(options.limit);
       const snapshot = await query.get();
       const records = snapshot.docs.map((doc) => ({ ...decodeNestedLists(doc.data()), id: doc.id }));
@@ -183,7 +196,7 @@ export class CDRFirestoreAdapter {
 
   async exists(tenantId: string, registryId: string): Promise<boolean> {
     try {
-      const snapshot = await this.getCollection(tenantId).doc(registryId).get();
+      const snapshot = await (await this.getCollection(tenantId)).doc(registryId).get();
       return snapshot.exists;
     } catch (error) {
       this.#log.error('Error checking CDR existence:', error);
@@ -193,7 +206,7 @@ export class CDRFirestoreAdapter {
 
   async delete(tenantId: string, registryId: string): Promise<WriteAnswer> {
     try {
-      await this.getCollection(tenantId).doc(registryId).delete();
+      await (await this.getCollection(tenantId)).doc(registryId).delete();
       this.#log.log(`✅ CDR deleted: ${registryId}`);
       return { success: true };
     } catch (error) {

@@ -65,11 +65,8 @@ export class ContextDiscoveryRegistry {
     this.serviceAccount = config.serviceAccount;
     const databaseId = config.firestoreDatabase || DEFAULT_REGISTRY_DATABASE;
     const projectId = config.serviceAccount.project_id;
-    const firestore = config.firestore ?? createRegistryFirestore({
-      projectId,
-      credentials: { client_email: config.serviceAccount.client_email, private_key: config.serviceAccount.private_key },
-      databaseId,
-    });
+    const credentials = { client_email: config.serviceAccount.client_email, private_key: config.serviceAccount.private_key };
+    const firestore = config.firestore ?? (() => createRegistryFirestore({ projectId, credentials, databaseId }));
     this.#adapter = new CDRFirestoreAdapter({ firestore, projectId, databaseId, logger: this.#log });
     if (config.vertexAI) {
       this.#analyzer = new DocumentAnalyzer(config.vertexAI, config.modelConfig ?? {}, { gcpService: config.gcpService, logger: this.#log });

@@ -1,6 +1,9 @@
 // Firestore's storage-size rules, used to refuse a write that the database would reject
 // for passing its limit on one document, and to merge changes the way a merging set does.
-import { FieldValue, Timestamp } from '@google-cloud/firestore';
+import { firestoreLibrary } from '../../main/shared/utils/libraries.ts';
+
+// Library values exist only once the library has loaded; until then none can be passed in.
+const libraryValues = () => firestoreLibrary.loaded();
 
 /** The largest document Firestore stores. */
 export const FIRESTORE_MAX_DOCUMENT_BYTES = 1_048_576;
@@ -23,8 +26,8 @@ export function firestoreValueSize(value: unknown): number {
     case 'boolean': return 1;
     case 'number': case 'bigint': return 8;
   }
-  if (value instanceof Timestamp || value instanceof Date) return 8;
-  if (value instanceof FieldValue) return 8;
+  const library = libraryValues();
+  if (value instanceof Date || (library && (value instanceof library.Timestamp || value instanceof library.FieldValue))) return 8;
   if (value instanceof Uint8Array) return value.byteLength;
   if (Array.isArray(value)) return value.reduce((sum: number, item) => sum + firestoreValueSize(item), 0);
   if (typeof value === 'object') {
@@ -48,7 +51,8 @@ export function mergeForSet(stored: Record<string, unknown>, changes: Record<str
   const out: Record<string, unknown> = { ...stored };
   for (const [key, value] of Object.entries(changes)) {
     if (value === undefined) continue;
-    if (value instanceof FieldValue && value.isEqual(FieldValue.delete())) { delete out[key]; continue; }
+    const FieldValue = libraryValues()?.FieldValue;
+    if (FieldValue && value instanceof FieldValue && value.isEqual(FieldValue.delete())) { delete out[key]; continue; }
     if (isPlainObject(value) && Object.keys(value).length > 0) {
       const before = out[key];
       out[key] = mergeForSet(isPlainObject(before) ? before : {}, value);

@@ -1,5 +1,5 @@
 // Spreadsheets for the save_to_excel tool, written into the user's Downloads.
-import ExcelJS from 'exceljs';
+import { excelLibrary } from '../utils/libraries.ts';
 import { safeFileName } from '../../../platform/files/unique-file.ts';
 import { downloadsFolderOf, writeNewFile } from './downloads-folder.ts';
 import type { DownloadsFolder } from './downloads-folder.ts';
@@ -72,6 +72,7 @@ export class ExcelLocalService {
     try {
       const sheets = requireSheets(request);
       if (typeof request.filename !== 'string' || request.filename === '') throw new Error('A filename is required');
+      const { default: ExcelJS } = await excelLibrary();
       const workbook = new ExcelJS.Workbook();
       for (const sheet of sheets) {
         const worksheet = workbook.addWorksheet(sheet?.name || 'Sheet');
@@ -114,6 +115,7 @@ export class ExcelLocalService {
   /** The workbook's bytes, plain (no styling); fails the call on error. */
   async createExcelBuffer(request: SpreadsheetRequest): Promise<Buffer> {
     try {
+      const { default: ExcelJS } = await excelLibrary();
       const workbook = new ExcelJS.Workbook();
       for (const sheet of requireSheets(request)) {
         const worksheet = workbook.addWorksheet(sheet?.name || 'Sheet');

@@ -2,7 +2,8 @@
 // application default credentials. The auth library always asks Google's own
 // token endpoint; a key that names another one in `token_uri` (private
 // endpoints, local emulators) is honoured by pointing that one request there.
-import { GoogleAuth, JWT } from 'google-auth-library';
+import type { GoogleAuth, JWT } from 'google-auth-library';
+import { googleAuthLibrary } from '../utils/libraries.ts';
 
 export const CLOUD_PLATFORM_SCOPE = 'https://www.googleapis.com/auth/cloud-platform';
 export const GOOGLE_TOKEN_URL = 'https://oauth2.googleapis.com/token';
@@ -47,7 +48,8 @@ export function isServiceAccountKey(record: unknown): record is ServiceAccountKe
 }
 
 /** An auth client with the cloud-platform scope for a credential record (a service-account key, or another kind the library knows). */
-export function authClientFor(record: Record<string, unknown>): JWT | GoogleAuth {
+export async function authClientFor(record: Record<string, unknown>): Promise<JWT | GoogleAuth> {
+  const { GoogleAuth, JWT } = await googleAuthLibrary();
   if (isServiceAccountKey(record)) {
     const client = new JWT({
       email: record.client_email,

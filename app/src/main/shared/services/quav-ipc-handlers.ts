@@ -1,7 +1,7 @@
 // Channels of the workbench pages beyond the shared services': their
 // installation settings, their secret channel, and the one kind of address
 // they may open outside (GitHub's pull-request pages, and mail).
-import Anthropic from '@anthropic-ai/sdk';
+import { anthropicLibrary } from '../utils/libraries.ts';
 import type { ChannelRegistry, RequestEvent } from '../../../platform/channels/channel-table.ts';
 import { readInstallationSetting } from '../../../platform/installation.ts';
 import { API_CHANNELS, WORKBENCH_CHANNELS } from '../../../bridges/desktop-bridge.ts';
@@ -113,6 +113,7 @@ function pageSecrets(event: RequestEvent): WorkbenchSecretName[] {
 export async function checkClaudeKey(key: unknown, baseURL?: string): Promise<{ success: boolean; message?: string; error?: string }> {
   if (typeof key !== 'string' || key.trim() === '') return { success: false, error: 'No API key provided' };
   try {
+    const { default: Anthropic } = await anthropicLibrary();
     const client = new Anthropic({ apiKey: key.trim(), baseURL: baseURL ?? null, maxRetries: 0, timeout: 30_000 });
     await client.messages.create({ model: CLAUDE_MODEL_NAME, max_tokens: 1, messages: [{ role: 'user', content: 'ping' }] });
     return { success: true, message: 'Claude API key accepted' };

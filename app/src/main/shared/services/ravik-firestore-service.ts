@@ -3,7 +3,8 @@
 // database). One instance per settings store, connected on its first use that
 // finds a stored service account, and then kept for the life of the process.
 import { randomUUID } from 'node:crypto';
-import { Firestore, Timestamp, type CollectionReference, type DocumentData, type Query, type Settings } from '@google-cloud/firestore';
+import type { Firestore, Timestamp, CollectionReference, DocumentData, Query, Settings } from '@google-cloud/firestore';
+import { firestoreLibrary } from '../utils/libraries.ts';
 import type { EncryptedStore } from '../../../platform/store/encrypted-store.ts';
 import { storedServiceAccount } from './google-credentials.ts';
 import { extractTenantFromDomain, tenantIdFromSettings } from '../utils/tenant.ts';
@@ -61,7 +62,9 @@ export function checkDocumentId(id: unknown, what: 'todo list' | 'registry'): st
 
 /** Database values as plain data for pages: timestamps become `{seconds, nanoseconds}`. */
 export function plainValue(value: unknown): unknown {
-  if (value instanceof Timestamp) return { seconds: value.seconds, nanoseconds: value.nanoseconds };
+  // No timestamp exists before the library has loaded.
+  const Timestamp = firestoreLibrary.loaded()?.Timestamp;
+  if (Timestamp && value instanceof Timestamp) return { seconds: value.seconds, nanoseconds: value.nanoseconds };
   if (Array.isArray(value)) return value.map(plainValue);
   if (isRecord(value)) {
     const proto = Object.getPrototypeOf(value);
@@ -85,9 +88,17 @@ function readRecord(id: string, data: DocumentData | undefined): StoredRecord {
 /** A `_createdAt` that came back from a page as `{seconds, nanoseconds}` is a timestamp again. */
 function asTimestamp(value: unknown): unknown {
   if (isRecord(value) && typeof value.seconds === 'number' && typeof value.nanoseconds === 'number' && Object.keys(value).length === 2) {
+    const { Timestamp } = loadedFirestore();
     return new Timestamp(value.seconds, value.nanoseconds);
   }
   return value;
+}
+
+/** The library, which `initialize` has loaded before any operation runs. */
+function loadedFirestore(): NonNullable<ReturnType<typeof firestoreLibrary.loaded>> {
+  const library = firestoreLibrary.loaded();
+  if (!library) throw new Error('Firestore not initialized');
+  return library;
 }
 
 function parseDate(value: unknown, name: string): Date {
@@ -108,7 +119,7 @@ export function generateUserId(now = Date.now()): string {
 
 export class RavikFirestoreService {
   private readonly settingsStore: EncryptedStore;
-  private readonly createFirestore: (settings: Settings) => Firestore;
+  private readonly createFirestore: ((settings: Settings) => Firestore) | undefined;
   private readonly now: () => Date;
   private readonly log: Pick<Console, 'log' | 'warn' | 'error'>;
   private todosDb: Firestore | null = null;
@@ -121,7 +132,7 @@ export class RavikFirestoreService {
 
   constructor(options: RavikFirestoreServiceOptions) {
     this.settingsStore = options.settingsStore;
-    this.createFirestore = options.createFirestore ?? ((settings) => new Firestore(settings));
+    this.createFirestore = options.createFirestore;
     this.now = options.now ?? (() => new Date());
     this.log = options.log ?? console;
   }
@@ -141,6 +152,10 @@ export class RavikFirestoreService {
    */
   async initialize(): Promise<true> {
     if (this.initialized) return true;
+    // The library's first load is the one wait; what follows it runs in one go.
+    const { Firestore } = firestoreLibrary.loaded() ?? await firestoreLibrary();
+    if (this.initialized) return true;
+    const createFirestore = this.createFirestore ?? ((settings: Settings) => new Firestore(settings));
     const gcp = this.settingsStore.get('gcp');
     const serviceAccount = storedServiceAccount(gcp);
     if (!serviceAccount) throw new Error(NO_SERVICE_ACCOUNT);
@@ -152,8 +167,8 @@ export class RavikFirestoreService {
       credentials: { client_email: serviceAccount.client_email, private_key: serviceAccount.private_key },
       ignoreUndefinedProperties: true,
     };
-    const todosDb = this.createFirestore({ ...base, databaseId: todosDatabaseId, cacheSizeBytes: TODOS_CACHE_BYTES });
-    const registriesDb = this.createFirestore({ ...base, databaseId: registriesDatabaseId, cacheSizeBytes: REGISTRIES_CACHE_BYTES });
+    const todosDb = createFirestore({ ...base, databaseId: todosDatabaseId, cacheSizeBytes: TODOS_CACHE_BYTES });
+    const registriesDb = createFirestore({ ...base, databaseId: registriesDatabaseId, cacheSizeBytes: REGISTRIES_CACHE_BYTES });
 
     let userId = this.settingsStore.get('userId');
     if (!nonEmptyText(userId)) {
@@ -210,7 +225,7 @@ export class RavikFirestoreService {
   }
 
   private timestamp(date: Date): Timestamp {
-    return Timestamp.fromDate(date);
+    return loadedFirestore().Timestamp.fromDate(date);
   }
 
   // ---------------------------------------------------------------- todo lists

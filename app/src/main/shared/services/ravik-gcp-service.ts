@@ -1,8 +1,9 @@
 // The command centre's access to Google Cloud Storage: buckets, one level of a
 // bucket at a time, object reads for previews and model attachments, JSON files
 // with custom metadata (registry files, todo lists), and signed read URLs.
-import { Storage, type Bucket, type File } from '@google-cloud/storage';
-import { GoogleAuth } from 'google-auth-library';
+import type { Storage, Bucket, File } from '@google-cloud/storage';
+import type { GoogleAuth } from 'google-auth-library';
+import { googleAuthLibrary, storageLibrary } from '../utils/libraries.ts';
 import { readInstallationSetting } from '../../../platform/installation.ts';
 import { authClientFor, CLOUD_PLATFORM_SCOPE } from './google-credentials.ts';
 import { attemptTo, messageOf } from '../utils/values.ts';
@@ -166,8 +167,9 @@ function prefixesOf(response: unknown): string[] {
 }
 
 /** Sign-in for the client from the key: its e-mail and private key only (and its own token endpoint). */
-function storageAuth(serviceAccount: StorageServiceAccount): GoogleAuth {
-  const client = authClientFor({
+async function storageAuth(serviceAccount: StorageServiceAccount): Promise<GoogleAuth> {
+  const { GoogleAuth } = await googleAuthLibrary();
+  const client = await authClientFor({
     type: 'service_account',
     client_email: serviceAccount.client_email,
     private_key: serviceAccount.private_key,
@@ -190,7 +192,9 @@ interface ListedLevel {
 
 export class RavikGCPService {
   readonly projectId: string | undefined;
-  readonly storage: Storage;
+  /** The client, built from the key when first needed (its library loads then). */
+  private storage: Promise<Storage> | null = null;
+  private readonly buildStorage: () => Promise<Storage>;
   private readonly now: () => Date;
   private readonly log: Pick<Console, 'log' | 'warn' | 'error'>;
 
@@ -199,31 +203,39 @@ export class RavikGCPService {
     this.projectId = serviceAccount.project_id;
     this.now = options.now ?? (() => new Date());
     this.log = options.log ?? console;
-    if (options.storage) {
-      this.storage = options.storage;
-    } else {
-      const apiEndpoint = options.apiEndpoint ?? readInstallationSetting('GCS_API_ENDPOINT', 'gcsApiEndpoint', options.env ?? process.env);
-      this.storage = new Storage({
+    const apiEndpoint = options.apiEndpoint ?? readInstallationSetting('GCS_API_ENDPOINT', 'gcsApiEndpoint', options.env ?? process.env);
+    this.storage = options.storage ? Promise.resolve(options.storage) : null;
+    this.buildStorage = async () => {
+      const { Storage } = await storageLibrary();
+      return new Storage({
         projectId: serviceAccount.project_id,
-        authClient: storageAuth(serviceAccount),
+        authClient: await storageAuth(serviceAccount),
         ...(apiEndpoint ? { apiEndpoint, useAuthWithCustomEndpoint: true } : {}),
       });
-    }
+    };
   }
 
-  private bucket(bucketName: string): Bucket {
+  private client(): Promise<Storage> {
+    this.storage ??= this.buildStorage().catch((error: unknown) => {
+      this.storage = null;
+      throw error;
+    });
+    return this.storage;
+  }
+
+  private async bucket(bucketName: string): Promise<Bucket> {
     if (typeof bucketName !== 'string' || bucketName === '') throw new Error('A bucket name is required');
-    return this.storage.bucket(bucketName);
+    return (await this.client()).bucket(bucketName);
   }
 
-  private file(bucketName: string, objectPath: string): File {
+  private async file(bucketName: string, objectPath: string): Promise<File> {
     if (typeof objectPath !== 'string' || objectPath === '') throw new Error('An object path is required');
-    return this.bucket(bucketName).file(objectPath);
+    return (await this.bucket(bucketName)).file(objectPath);
   }
 
   async listBuckets(): Promise<BucketInfo[]> {
     return attemptTo(this.log, 'list buckets', async () => {
-      const [buckets] = await this.storage.getBuckets();
+      const [buckets] = await (await this.client()).getBuckets();
       return buckets.map((bucket) => ({
         name: bucket.name,
         created: bucket.metadata.timeCreated,
@@ -239,7 +251,7 @@ export class RavikGCPService {
    * page with fewer than asked); `truncated` tells that more lie beyond.
    */
   private async listLevel(bucketName: string, prefix: string, delimiter: string, limit: number): Promise<ListedLevel> {
-    const bucket = this.bucket(bucketName);
+    const bucket = await this.bucket(bucketName);
     const prefixes: string[] = [];
     const files: File[] = [];
     let pageToken: string | undefined;
@@ -320,7 +332,7 @@ export class RavikGCPService {
       const custom: Record<string, string> = {};
       for (const [key, value] of Object.entries(customMetadata ?? {})) if (value !== undefined && value !== null) custom[key] = String(value);
       custom.uploadTimestamp = uploadTimestamp;
-      await this.file(bucketName, objectPath).save(text, {
+      await (await this.file(bucketName, objectPath)).save(text, {
         resumable: false,
         contentType: type,
         metadata: { contentType: type, cacheControl: 'no-cache', metadata: custom },
@@ -331,7 +343,7 @@ export class RavikGCPService {
 
   async downloadJSON(bucketName: string, objectPath: string): Promise<DownloadedJSON> {
     return attemptTo(this.log, 'download JSON', async () => {
-      const file = this.file(bucketName, objectPath);
+      const file = await this.file(bucketName, objectPath);
       const [exists] = await file.exists();
       if (!exists) throw new Error(`Registry file not found: ${gcsUri(bucketName, objectPath)}`);
       const [bytes] = await file.download();
@@ -405,7 +417,7 @@ export class RavikGCPService {
   /** Deletes a registry file; any other object is refused, so this cannot be used to delete arbitrary objects. */
   async deleteRegistryFile(bucketName: string, objectPath: string): Promise<{ success: true; deleted: string }> {
     return attemptTo(this.log, 'delete registry file', async () => {
-      const file = this.file(bucketName, objectPath);
+      const file = await this.file(bucketName, objectPath);
       const [metadata] = await file.getMetadata();
       if (customOf(metadata)?.fileType !== REGISTRY_FILE_TYPE) {
         throw new Error(`${gcsUri(bucketName, objectPath)} is not a registry file (custom metadata fileType "${REGISTRY_FILE_TYPE}"); it was left in place`);
@@ -425,7 +437,7 @@ export class RavikGCPService {
 
   async getObject(bucketName: string, objectPath: string): Promise<ObjectContent> {
     return attemptTo(this.log, 'get object', async () => {
-      const file = this.file(bucketName, objectPath);
+      const file = await this.file(bucketName, objectPath);
       const [exists] = await file.exists();
       if (!exists) throw new Error(`Object not found: ${gcsUri(bucketName, objectPath)}`);
       const [metadata] = await file.getMetadata();
@@ -459,35 +471,35 @@ export class RavikGCPService {
   async getSignedUrl(bucketName: string, objectPath: string, expiresInMinutes = 60): Promise<{ url: string; expires: string }> {
     return attemptTo(this.log, 'generate signed URL', async () => {
       const expires = new Date(this.now().getTime() + expiresInMinutes * 60 * 1000);
-      const [url] = await this.file(bucketName, objectPath).getSignedUrl({ version: 'v4', action: 'read', expires });
+      const [url] = await (await this.file(bucketName, objectPath)).getSignedUrl({ version: 'v4', action: 'read', expires });
       return { url, expires: expires.toISOString() };
     });
   }
 
   async uploadObject(bucketName: string, objectPath: string, content: string | Uint8Array, contentType = 'application/json'): Promise<{ name: string; gcsUri: string; contentType: string }> {
     return attemptTo(this.log, 'upload object', async () => {
-      await this.file(bucketName, objectPath).save(typeof content === 'string' ? content : Buffer.from(content), { resumable: false, contentType, metadata: { contentType } });
+      await (await this.file(bucketName, objectPath)).save(typeof content === 'string' ? content : Buffer.from(content), { resumable: false, contentType, metadata: { contentType } });
       return { name: objectPath, gcsUri: gcsUri(bucketName, objectPath), contentType };
     });
   }
 
   async deleteObject(bucketName: string, objectPath: string): Promise<{ deleted: true; path: string }> {
     return attemptTo(this.log, 'delete object', async () => {
-      await this.file(bucketName, objectPath).delete();
+      await (await this.file(bucketName, objectPath)).delete();
       return { deleted: true, path: gcsUri(bucketName, objectPath) };
     });
   }
 
   async createBucket(bucketName: string, location = 'us-central1'): Promise<{ name: string; created: string | undefined; location: string | undefined }> {
     return attemptTo(this.log, 'create bucket', async () => {
-      const [bucket] = await this.storage.createBucket(bucketName, { location, storageClass: 'STANDARD' });
+      const [bucket] = await (await this.client()).createBucket(bucketName, { location, storageClass: 'STANDARD' });
       return { name: bucket.name, created: bucket.metadata.timeCreated, location: bucket.metadata.location };
     });
   }
 
   async getBucketMetadata(bucketName: string): Promise<{ name: string | undefined; location: string | undefined; storageClass: string | undefined; created: string | undefined; updated: string | undefined; projectNumber: string | number | undefined }> {
     return attemptTo(this.log, 'get bucket metadata', async () => {
-      const [metadata] = await this.bucket(bucketName).getMetadata();
+      const [metadata] = await (await this.bucket(bucketName)).getMetadata();
       return {
         name: metadata.name,
         location: metadata.location,

@@ -2,7 +2,8 @@
 // whenever a document lands in Cloud Storage (mostly picture-message media).
 // This service owns the client, the per-user subscription, streaming receipt
 // and a buffer of the newest notices. One instance serves the whole process.
-import { PubSub } from '@google-cloud/pubsub';
+import type { PubSub } from '@google-cloud/pubsub';
+import { pubSubLibrary } from '../utils/libraries.ts';
 import { readInstallationSetting } from '../../../platform/installation.ts';
 import { messageOf } from '../utils/values.ts';
 
@@ -111,7 +112,7 @@ export class RavikPubSubService {
   readonly subscriptionName: string;
   messages: PubSubMessageRecord[] = [];
   readonly maxMessages = MAX_BUFFERED;
-  private readonly createClient: (options: PubSubClientOptions) => PubSubClientLike;
+  private readonly createClient: (options: PubSubClientOptions) => PubSubClientLike | Promise<PubSubClientLike>;
   private readonly log: Pick<Console, 'log' | 'warn' | 'error'>;
   private readonly pulls = new Set<PullInProgress>();
   /** The subscription the receipt handlers are attached to, if any. */
@@ -121,7 +122,10 @@ export class RavikPubSubService {
     const env = options.env ?? process.env;
     this.projectId = readInstallationSetting('GCP_DEFAULT_PROJECT_ID', 'gcpDefaultProjectId', env) ?? '';
     this.subscriptionName = `ravik-desktop-${env.USER || 'default'}`;
-    this.createClient = options.createClient ?? ((clientOptions) => new PubSub(clientOptions as ConstructorParameters<typeof PubSub>[0]) as unknown as PubSubClientLike);
+    this.createClient = options.createClient ?? (async (clientOptions) => {
+      const { PubSub } = await pubSubLibrary();
+      return new PubSub(clientOptions as ConstructorParameters<typeof PubSub>[0]) as unknown as PubSubClientLike;
+    });
     this.log = options.log ?? console;
   }
 
@@ -131,7 +135,7 @@ export class RavikPubSubService {
       if (!serviceAccount || !serviceAccount.client_email) throw new Error(NO_SERVICE_ACCOUNT);
       if (typeof serviceAccount.project_id === 'string' && serviceAccount.project_id !== '') this.projectId = serviceAccount.project_id;
       if (topicName) this.topicName = topicName;
-      this.pubsub = this.createClient({ ...(this.projectId ? { projectId: this.projectId } : {}), credentials: serviceAccount });
+      this.pubsub = await this.createClient({ ...(this.projectId ? { projectId: this.projectId } : {}), credentials: serviceAccount });
       this.log.log(`✅ PubSub client initialized for project: ${this.projectId}`);
       await this.ensureSubscription();
       return { success: true, projectId: this.projectId, topic: this.topicName, subscription: this.subscriptionName };

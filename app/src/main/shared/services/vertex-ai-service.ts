@@ -4,11 +4,11 @@
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
-import Anthropic from '@anthropic-ai/sdk';
-import { GoogleGenAI } from '@google/genai';
-import type { GenerateContentConfig, GenerateContentResponse } from '@google/genai';
-import { Storage } from '@google-cloud/storage';
+import type Anthropic from '@anthropic-ai/sdk';
+import type { GoogleGenAI, GenerateContentConfig, GenerateContentResponse } from '@google/genai';
+import type { Storage } from '@google-cloud/storage';
 import { readInstallationSetting } from '../../../platform/installation.ts';
+import { anthropicLibrary, genAILibrary, storageLibrary } from '../utils/libraries.ts';
 import { authClientFor, CLOUD_PLATFORM_SCOPE } from './google-credentials.ts';
 import type { ServiceAccountKey } from './google-credentials.ts';
 import { contentTypeFor, mimeTypeFromFilename } from './mime-types.ts';
@@ -128,6 +128,27 @@ export interface GatewayLogger {
 
 /** What the Claude path needs of the Anthropic client. */
 export type AnthropicMessagesClient = Pick<Anthropic, 'messages'>;
+
+/**
+ * A Claude client whose library loads on the first request: what the gateway
+ * calls of it (a streamed message, awaited whole) waits for the load.
+ */
+function deferredAnthropicClient(settings: ConstructorParameters<typeof Anthropic>[0]): AnthropicMessagesClient {
+  let client: Promise<Anthropic> | null = null;
+  const ready = (): Promise<Anthropic> => {
+    client ??= anthropicLibrary().then(({ default: Sdk }) => new Sdk(settings), (error: unknown) => {
+      client = null;
+      throw error;
+    });
+    return client;
+  };
+  const messages = {
+    stream: (...args: Parameters<Anthropic['messages']['stream']>) => ({
+      finalMessage: async () => (await ready()).messages.stream(...args).finalMessage(),
+    }),
+  };
+  return { messages } as unknown as AnthropicMessagesClient;
+}
 
 export interface VertexAIServiceOptions {
   /** Environment read for the settings (default: the process's). `initialize` may set GOOGLE_APPLICATION_CREDENTIALS in it. */
@@ -280,7 +301,7 @@ export class VertexAIService {
   initialized = false;
   serviceAccount: ServiceAccountKey | undefined;
   /** Google sign-in (cloud-platform scope) shared by both clients, when built from a key record or file. */
-  googleAuth: ReturnType<typeof authClientFor> | undefined;
+  googleAuth: Awaited<ReturnType<typeof authClientFor>> | undefined;
   vertexClient: GoogleGenAI | undefined;
   storageClient: Storage | undefined;
   gcpService: GatewayStorageService | undefined;
@@ -313,7 +334,7 @@ export class VertexAIService {
     this.anthropicApiKey = firstText(this.env.ANTHROPIC_API_KEY, this.config.anthropic?.apiKey);
     if (options.anthropicClient) this.anthropicClient = options.anthropicClient;
     else if (this.anthropicApiKey) {
-      this.anthropicClient = new Anthropic({
+      this.anthropicClient = deferredAnthropicClient({
         apiKey: this.anthropicApiKey,
         baseURL: options.anthropicBaseURL ?? readInstallationSetting('ANTHROPIC_BASE_URL', 'anthropicBaseUrl', this.env) ?? null,
         ...(options.anthropicMaxRetries !== undefined ? { maxRetries: options.anthropicMaxRetries } : {}),
@@ -337,7 +358,8 @@ export class VertexAIService {
   // ------------------------------------------------------------ clients
 
   /** Both clients, signed in with `auth`, or resolving application default credentials without it. */
-  private buildClients(auth: ReturnType<typeof authClientFor> | undefined): void {
+  private async buildClients(auth: Awaited<ReturnType<typeof authClientFor>> | undefined): Promise<void> {
+    const [{ GoogleGenAI }, { Storage }] = await Promise.all([genAILibrary(), storageLibrary()]);
     this.googleAuth = auth;
     this.vertexClient = new GoogleGenAI({
       vertexai: true,
@@ -354,8 +376,8 @@ export class VertexAIService {
     });
   }
 
-  private buildClientsFromRecord(record: ServiceAccountKey): void {
-    this.buildClients(authClientFor(record));
+  private async buildClientsFromRecord(record: ServiceAccountKey): Promise<void> {
+    await this.buildClients(await authClientFor(record));
   }
 
   private async findCredentialsFile(): Promise<string | undefined> {
@@ -374,7 +396,7 @@ export class VertexAIService {
     if (this.initialized) return;
     try {
       if (this.serviceAccount) {
-        this.buildClientsFromRecord(this.serviceAccount);
+        await this.buildClientsFromRecord(this.serviceAccount);
         this.initialized = true;
         this.logger.log('✅ Vertex AI initialized with service account from settings');
         this.logger.log(`   Project: ${this.projectId}`);
@@ -402,7 +424,7 @@ export class VertexAIService {
         }
       }
       // Default credentials: the file when there is one (as the auth library would find it), else the user's own sign-in.
-      this.buildClients(fileCredentials ? authClientFor(fileCredentials) : undefined);
+      await this.buildClients(fileCredentials ? await authClientFor(fileCredentials) : undefined);
       this.initialized = true;
       this.logger.log('✅ Vertex AI initialized');
     } catch (error) {
@@ -428,7 +450,7 @@ export class VertexAIService {
       this.serviceAccount = key;
       this.projectId = String(key.project_id);
       this.initialized = false;
-      this.buildClientsFromRecord(key);
+      await this.buildClientsFromRecord(key);
       this.initialized = true;
       this.logger.log(`✅ Service account updated for project: ${this.projectId}`);
       this.logger.log('Service account stored successfully, skipping connection test');

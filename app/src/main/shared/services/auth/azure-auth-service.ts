@@ -5,13 +5,8 @@ import http from 'node:http';
 import dns from 'node:dns/promises';
 import type { AddressInfo } from 'node:net';
 import { createHash, randomBytes } from 'node:crypto';
-import {
-  LogLevel,
-  PublicClientApplication,
-  type AccountInfo,
-  type AuthenticationResult,
-  type INetworkModule,
-} from '@azure/msal-node';
+import type { AccountInfo, AuthenticationResult, INetworkModule, PublicClientApplication } from '@azure/msal-node';
+import { msalLibrary } from '../../utils/libraries.ts';
 import { authorityFor, type AzureSettings } from '../../../../config/auth-config.ts';
 import { messageOf } from '../../utils/values.ts';
 
@@ -126,7 +121,9 @@ function pkcePair(): { verifier: string; challenge: string } {
 export class AzureAuthService {
   readonly config: AzureAuthConfig;
   account: AccountInfo | null = null;
-  readonly pca: PublicClientApplication;
+  /** The sign-in client, built when first needed (its library loads then); its token cache lives in memory. */
+  private pca: Promise<PublicClientApplication> | null = null;
+  private readonly buildClient: () => Promise<PublicClientApplication>;
   server: http.Server | null = null;
   /** Listeners on the redirect host's further loopback addresses, on the same port. */
   private otherServers: http.Server[] = [];
@@ -145,26 +142,39 @@ export class AzureAuthService {
     this.openBrowser = options.openBrowser ?? (() => { throw new Error('No system browser is available'); });
     this.openWindowHook = options.openWindow;
     this.timeoutMs = options.timeoutMs ?? AUTH_TIMEOUT_MS;
-    this.pca = new PublicClientApplication({
-      auth: { clientId: config.clientId, authority: authorityFor(config.tenantId) },
-      system: {
-        ...(options.networkClient ? { networkClient: options.networkClient } : {}),
-        loggerOptions: {
-          logLevel: LogLevel.Warning,
-          piiLoggingEnabled: false,
-          loggerCallback: (_level, message, containsPii) => {
-            if (!containsPii) console.log('[MSAL]', message);
+    this.buildClient = async () => {
+      const { LogLevel, PublicClientApplication } = await msalLibrary();
+      return new PublicClientApplication({
+        auth: { clientId: config.clientId, authority: authorityFor(config.tenantId) },
+        system: {
+          ...(options.networkClient ? { networkClient: options.networkClient } : {}),
+          loggerOptions: {
+            logLevel: LogLevel.Warning,
+            piiLoggingEnabled: false,
+            loggerCallback: (_level, message, containsPii) => {
+              if (!containsPii) console.log('[MSAL]', message);
+            },
           },
         },
-      },
+      });
+    };
+  }
+
+  private client(): Promise<PublicClientApplication> {
+    this.pca ??= this.buildClient().catch((error: unknown) => {
+      this.pca = null;
+      throw error;
     });
+    return this.pca;
   }
 
   async attemptSilentLogin(): Promise<SignInResult> {
+    // A client not built yet holds no account, so there is nothing to sign in silently with.
+    if (!this.pca) return { success: false };
     try {
-      const accounts = await this.pca.getAllAccounts();
+      const accounts = await (await this.client()).getAllAccounts();
       if (accounts.length === 0) return { success: false };
-      const result = await this.pca.acquireTokenSilent({ account: accounts[0], scopes: this.scopes });
+      const result = await (await this.client()).acquireTokenSilent({ account: accounts[0], scopes: this.scopes });
       return this.signedIn(result);
     } catch (error) {
       console.log('Silent login failed:', messageOf(error));
@@ -192,7 +202,7 @@ export class AzureAuthService {
       const redirectUri = configured ? configured.href : `http://${CALLBACK_HOST}:${port}${CALLBACK_PATH}`;
       const { verifier, challenge } = pkcePair();
       const state = randomBytes(16).toString('base64url');
-      const authUrl = await this.pca.getAuthCodeUrl({
+      const authUrl = await (await this.client()).getAuthCodeUrl({
         scopes: this.scopes,
         redirectUri,
         // The identity platform refuses an account hint together with the account picker.
@@ -209,7 +219,7 @@ export class AzureAuthService {
       } else {
         await this.openAuthWindow(authUrl);
       }
-      const result = await this.pca.acquireTokenByCode(
+      const result = await (await this.client()).acquireTokenByCode(
         { code: await code, scopes: this.scopes, redirectUri, codeVerifier: verifier, state },
         { code: await code, state },
       );
@@ -229,7 +239,7 @@ export class AzureAuthService {
 
   async logout(): Promise<void> {
     if (!this.account) return;
-    await this.pca.getTokenCache().removeAccount(this.account);
+    await (await this.client()).getTokenCache().removeAccount(this.account);
     this.account = null;
   }
 
@@ -240,7 +250,7 @@ export class AzureAuthService {
   async refreshToken(): Promise<string> {
     if (!this.account) throw new Error('No account available');
     try {
-      const result = await this.pca.acquireTokenSilent({ account: this.account, scopes: this.scopes });
+      const result = await (await this.client()).acquireTokenSilent({ account: this.account, scopes: this.scopes });
       return result.accessToken;
     } catch {
       throw new Error('Token refresh failed. Please login again.');
