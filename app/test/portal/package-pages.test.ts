@@ -118,6 +118,8 @@ describe('package pages', () => {
     // The viewer window pages through the four kinds of result and downloads one.
     const viewer = await openViewer(world, () => page.click(`.history-card[data-processing-id="${run.processingId}"] button:text("View Results")`));
     assert.equal(await viewer.title(), 'Processing Results Viewer');
+    // The hand-off is all the viewer takes: no way back to the portal window's bridge or session store.
+    assert.equal(await viewer.evaluate(() => window.opener), null);
     assert.equal(await viewer.textContent('#listHeader'), 'Results (4)');
     assert.deepEqual(await viewer.$$eval('.artifact-entry .artifact-title', (n) => n.map((x) => x.textContent)), ['Loan Summary', 'Text Document 2', 'CSV Data 3', 'JSON Data 4']);
     assert.equal(await viewer.textContent('#viewerSubtitle'), '1 of 4 • Loan Summary');
@@ -295,6 +297,14 @@ describe('results viewer hand-off', () => {
     await viewer.waitForSelector('body[data-ready="true"]');
     assert.equal(await viewer.textContent('#viewerSubtitle'), '1 of 1 • From the opener');
     assert.equal(await viewer.textContent('.artifact-text'), 'hello');
+    assert.equal(await viewer.evaluate(() => window.opener), null, 'the viewer holds no way back to its opener');
+
+    // Opening the results again loads the same window again, with the new hand-off, and again no way back.
+    await page.click('.tab-button[data-tab="processing"]');
+    await page.click('button:text("View Results")');
+    await viewer.waitForFunction(() => document.getElementById('viewerSubtitle')?.textContent === '1 of 2 • CSV Data 1');
+    assert.deepEqual(await viewer.evaluate(() => [window.opener, typeof (window as any).kestrovaAPI]), [null, 'undefined']);
+    assert.equal(world.program.app.getAllWindows().length, 2);
 
     // Signing out closes the viewer: the results do not outlive the sign-in.
     const viewerClosed = viewer.waitForEvent('close');

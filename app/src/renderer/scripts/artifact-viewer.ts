@@ -3,6 +3,12 @@
 import { byId, el } from './lib/portal-bridge.ts';
 import { downloadArtifact, HANDOFF_KEY, renderArtifactContent, typeMark, type ResultArtifact } from './lib/artifacts-viewer.ts';
 
+// The viewer needs only the hand-off: the opener is taken out of the window's
+// reach at once, and this one reference goes once the results are in, so the
+// viewer holds no way back to the page that opened it (its bridge, its store).
+let opener = window.opener as Window | null;
+window.opener = null;
+
 let artifacts: ResultArtifact[] = [];
 let current = 0;
 let keysWired = false;
@@ -58,7 +64,7 @@ function startViewer(list: unknown, initialIndex: unknown): void {
 
 function fromOpener(): { artifacts?: unknown; initialIndex?: unknown } | null {
   try {
-    const text = window.opener?.sessionStorage.getItem(HANDOFF_KEY);
+    const text = opener?.sessionStorage.getItem(HANDOFF_KEY);
     return text ? JSON.parse(text) : null;
   } catch (error) {
     console.error('The hand-off could not be read:', error);
@@ -75,19 +81,23 @@ function open(): void {
   byId('closeButton').addEventListener('click', () => window.close());
   const handOff = fromOpener();
   if (handOff) {
+    opener = null;
     startViewer(handOff.artifacts, handOff.initialIndex);
     return;
   }
   waiting('Waiting for artifacts data...');
   document.body.dataset.waiting = 'true';
-  const opener = window.opener as Window | null;
-  window.addEventListener('message', (event) => {
+  const onMessage = (event: MessageEvent) => {
     // Only the window that opened this one; its origin may be opaque, so the sender itself is checked.
     if (!opener || event.source !== opener) return;
     const data = event.data as { type?: unknown; artifacts?: unknown; initialIndex?: unknown } | null;
     if (!data || data.type !== 'loadArtifacts') return;
+    // Opening the viewer again loads the page again, with a new hand-off.
+    opener = null;
+    window.removeEventListener('message', onMessage);
     startViewer(data.artifacts, data.initialIndex);
-  });
+  };
+  window.addEventListener('message', onMessage);
 }
 
 if (document.readyState === 'loading') document.addEventListener('DOMContentLoaded', open);
