@@ -2,6 +2,7 @@ import { describe, it, before, after } from 'node:test';
 import assert from 'node:assert/strict';
 import { textMessage, apiKeyOf } from '../stand-ins/anthropic-messages.ts';
 import { GITHUB_TOKEN, openWorkbenchPage, startWorkbench, textOf, type WorkbenchWorld } from './workbench-harness.ts';
+import { onPage } from '../portal/portal-harness.ts';
 import { suiteHooks } from '../helpers/suite-hooks.ts';
 
 const KEY = 'sk-ant-troubleshooting-key-typed-0007';
@@ -95,5 +96,29 @@ describe('troubleshooting page through the portal', () => {
     await page.fill('#claude-api-key', '');
     await page.waitForFunction(() => (globalThis as any).quavV6.apiKey === '');
     assert.ok(await page.isDisabled('#run-test'));
+  });
+
+  it('keeps GitHub, with the token the workbench signed in with, to the workbench pages', async () => {
+    const { page } = w;
+    const readPrompt = () => page.evaluate(() => (globalThis as any).hostAPI.github.getFileContent('kestrova', 'quav-prompts', 'prompts/orchestration.md'));
+    assert.equal(await readPrompt(), 'Read the loan file.');
+    await page.evaluate(() => { void (globalThis as any).kestrovaAPI.navigateTo('login'); });
+    await onPage(page, 'login');
+    const answers = await page.evaluate(async () => {
+      const api = (globalThis as any).api;
+      const calls: Array<() => Promise<unknown>> = [
+        ...['authenticate', 'listRepos', 'listBranches', 'listFiles', 'getFile', 'getFileContent', 'getRef', 'createRef', 'createOrUpdateFile', 'saveRevisedPrompt']
+          .map((method) => () => api.github[method]('kestrova', 'quav-prompts', 'prompts/orchestration.md', 'main')),
+        () => (globalThis as any).hostAPI.github.getFileContent('kestrova', 'quav-prompts', 'prompts/orchestration.md'),
+      ];
+      const seen: string[] = [];
+      for (const call of calls) {
+        try { seen.push(JSON.stringify(await call())); } catch (error) { seen.push((error as Error).message); }
+      }
+      return seen;
+    });
+    assert.deepEqual(new Set(answers), new Set(['The GitHub channels are open to the workbench pages only']), answers.join('\n'));
+    await openWorkbenchPage(page, 'quav-framework-v6');
+    assert.equal(await readPrompt(), 'Read the loan file.');
   });
 });

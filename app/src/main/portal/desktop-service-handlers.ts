@@ -11,6 +11,7 @@ import { createCallReportDatabase, type SQLiteService } from '../../services/sql
 import { getVertexAIService, type VertexAIService } from '../shared/services/vertex-ai-service.ts';
 import { ClaudeCodeRunnerClient, type ProcessWithFilesOptions } from '../shared/services/claude-code-runner.ts';
 import { isRecord, messageOf } from '../shared/utils/values.ts';
+import { checkGitHubPage } from './portal-pages.ts';
 
 export function notAvailable(method: string): { success: false; error: string } {
   return { success: false, error: `${method} is not available in Kestrova Desktop.` };
@@ -66,20 +67,29 @@ function offer(channels: ChannelRegistry, channel: string, handler: (...args: an
   channels.handle(channel, (_event, ...args: unknown[]) => handler(...args));
 }
 
+/** Like `offer`, for a GitHub channel: only the pages that use GitHub reach it. */
+function offerGitHub(channels: ChannelRegistry, channel: string, handler: (...args: any[]) => unknown): void {
+  if (channels.hasHandler(channel)) return;
+  channels.handle(channel, (event, ...args: unknown[]) => {
+    checkGitHubPage(event);
+    return handler(...args);
+  });
+}
+
 export function registerDesktopServiceHandlers(channels: ChannelRegistry, backEnds: DesktopBackEnds): void {
   const gh = () => backEnds.github();
   // GitHub: answers pass unchanged, a rejection fails the call with its message.
-  offer(channels, A.githubAuthenticate, (token: string) => gh().authenticate(token));
-  offer(channels, A.githubListRepos, () => gh().listRepositories());
-  offer(channels, A.githubListBranches, (owner: string, repo: string) => gh().listBranches(owner, repo));
-  offer(channels, A.githubListFiles, (owner: string, repo: string, p?: string, branch?: string) => gh().listFiles(owner, repo, p, branch));
-  offer(channels, A.githubGetFile, (owner: string, repo: string, p: string, branch?: string) => gh().getFileContent(owner, repo, p, branch));
-  offer(channels, A.githubGetFileContent, (owner: string, repo: string, p: string, branch?: string) => gh().getFileContent(owner, repo, p, branch));
-  offer(channels, A.githubGetRef, (owner: string, repo: string, ref: string) => gh().getRef(owner, repo, ref));
-  offer(channels, A.githubCreateRef, (owner: string, repo: string, ref: string, sha: string) => gh().createRef(owner, repo, ref, sha));
-  offer(channels, A.githubCreateOrUpdateFile, (owner: string, repo: string, p: string, content: string, message?: string, branch?: string) =>
+  offerGitHub(channels, A.githubAuthenticate, (token: string) => gh().authenticate(token));
+  offerGitHub(channels, A.githubListRepos, () => gh().listRepositories());
+  offerGitHub(channels, A.githubListBranches, (owner: string, repo: string) => gh().listBranches(owner, repo));
+  offerGitHub(channels, A.githubListFiles, (owner: string, repo: string, p?: string, branch?: string) => gh().listFiles(owner, repo, p, branch));
+  offerGitHub(channels, A.githubGetFile, (owner: string, repo: string, p: string, branch?: string) => gh().getFileContent(owner, repo, p, branch));
+  offerGitHub(channels, A.githubGetFileContent, (owner: string, repo: string, p: string, branch?: string) => gh().getFileContent(owner, repo, p, branch));
+  offerGitHub(channels, A.githubGetRef, (owner: string, repo: string, ref: string) => gh().getRef(owner, repo, ref));
+  offerGitHub(channels, A.githubCreateRef, (owner: string, repo: string, ref: string, sha: string) => gh().createRef(owner, repo, ref, sha));
+  offerGitHub(channels, A.githubCreateOrUpdateFile, (owner: string, repo: string, p: string, content: string, message?: string, branch?: string) =>
     gh().createOrUpdateFile(owner, repo, p, content, message, branch));
-  offer(channels, A.githubSaveRevisedPrompt, (owner: string, repo: string, p: string, content: string, options?: Record<string, unknown>) =>
+  offerGitHub(channels, A.githubSaveRevisedPrompt, (owner: string, repo: string, p: string, content: string, options?: Record<string, unknown>) =>
     gh().saveRevisedPrompt(owner, repo, p, content, isRecord(options) ? options : {}));
 
   offer(channels, A.databaseGetSchema, async () => {

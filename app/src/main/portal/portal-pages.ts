@@ -22,3 +22,14 @@ export const ARTIFACT_VIEWER_PAGE = `${PAGES_FOLDER}/artifact-viewer.html`;
 export function isPortalPage(name: unknown): name is PortalPageName {
   return typeof name === 'string' && Object.hasOwn(PORTAL_PAGES, name);
 }
+
+/** The pages that use GitHub: only they reach its channels, and with them the token stored from the workbench. */
+export const GITHUB_PAGES: readonly PortalPageName[] = ['quav-framework-v5', 'quav-framework-v6'];
+
+/** Fails a GitHub request that does not come from a page showing one of GITHUB_PAGES now. */
+export function checkGitHubPage(event: { sender: unknown } | null | undefined): void {
+  const sender = event?.sender as { url?: () => string } | null | undefined;
+  let shown = '';
+  try { shown = new URL(typeof sender?.url === 'function' ? sender.url() : '').pathname; } catch { /* no page */ }
+  if (!GITHUB_PAGES.some((name) => shown === `/${PORTAL_PAGES[name]}`)) throw new Error('The GitHub channels are open to the workbench pages only');
+}

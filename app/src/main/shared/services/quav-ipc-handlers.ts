@@ -10,6 +10,7 @@ import type { VertexAIService } from './vertex-ai-service.ts';
 import type { ClaudeCodeRunnerClient, ProcessWithFilesOptions } from './claude-code-runner.ts';
 import { CLAUDE_MODEL_NAME } from './model-table.ts';
 import { isRecord, messageOf } from '../utils/values.ts';
+import { checkGitHubPage } from '../../portal/portal-pages.ts';
 import { PAGE_SECRETS, QuavSecretStore, isSecretName, type WorkbenchSecretName } from './quav-secret-store.ts';
 
 export { WORKBENCH_CHANNELS };
@@ -148,13 +149,16 @@ export function registerQuavHandlers(channels: ChannelRegistry, services: QuavSe
     return { success: true };
   });
 
-  channels.handle(API_CHANNELS.githubAuthenticate, (_event, token: unknown) =>
-    backEnds.github().authenticate(String(secrets.resolve('githubToken', token) ?? '')));
+  channels.handle(API_CHANNELS.githubAuthenticate, (event, token: unknown) => {
+    checkGitHubPage(event);
+    return backEnds.github().authenticate(String(secrets.resolve('githubToken', token) ?? ''));
+  });
 
   // The troubleshooting page has no sign-in of its own: a service not yet signed in
   // this session first takes the last token GitHub accepted (kept encrypted by the service).
   let restored: Promise<unknown> | null = null;
-  const readFile = async (_event: RequestEvent, owner: string, repo: string, filePath: string, branch?: string) => {
+  const readFile = async (event: RequestEvent, owner: string, repo: string, filePath: string, branch?: string) => {
+    checkGitHubPage(event);
     const github = backEnds.github();
     try {
       return await github.getFileContent(owner, repo, filePath, branch);
