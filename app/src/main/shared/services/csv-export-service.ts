@@ -8,8 +8,9 @@ import { isRecord } from '../utils/values.ts';
 export const DEFAULT_EXPORT_NAME = 'call-report-export.csv';
 export const MAX_EXPORT_ROWS = 100000;
 
-// Spreadsheets treat text starting with these as a formula (tab and CR too, after trimming by some).
-const FORMULA_START = /^[=+\-@\t\r]/;
+// Spreadsheets treat text starting with these as a formula (tab and CR too, after trimming by some),
+// also after leading blanks, and in their full-width forms.
+const FORMULA_START = /^[\t\r]|^\s*[=+\-@\uFF1D\uFF0B\uFF0D\uFF20]/;
 
 /** A base name ending in .csv, with no folder part, no leading dot and no characters a file system refuses. */
 export function csvFileName(requested: unknown): string {
