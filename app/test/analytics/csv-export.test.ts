@@ -36,6 +36,39 @@ describe('CSV export of result rows', () => {
     ].join('\r\n'));
   });
 
+  it('writes a formula behind blanks or in full-width form inert too, and leaves numbers and plain text alone', () => {
+    const cases: Array<[unknown, string]> = [
+      [' =1+1', "' =1+1"],
+      ['  +cmd', "'  +cmd"],
+      ['\t=HYPERLINK("x")', `"'\t=HYPERLINK(""x"")"`],
+      [' \t-2', "' \t-2"],
+      [' @SUM(A1)', "' @SUM(A1)"],
+      ['＝1+1', "'＝1+1"],
+      ['＋1', "'＋1"],
+      ['－1', "'－1"],
+      ['＠SUM(A1)', "'＠SUM(A1)"],
+      [-3.5, '-3.5'],
+      [0, '0'],
+      [' 42', '" 42"'],
+      ['a = b', 'a = b'],
+    ];
+    for (const [cell, expected] of cases) assert.equal(rowsToCsv([{ c: cell }]), `c\r\n${expected}\r\n`, JSON.stringify(cell));
+  });
+
+  it('takes a link with the name as taken, one that points nowhere included, and never writes through it', async (t) => {
+    const root = tempDir(t);
+    const downloads = path.join(root, 'Downloads');
+    fs.mkdirSync(downloads);
+    const missing = path.join(root, 'missing.csv');
+    fs.symlinkSync(missing, path.join(downloads, 'report.csv'));
+    const channels = new ChannelTable();
+    registerCallReportExportHandlers(channels, downloads);
+    const answer = await channels.invoke(EXPORT_CSV_CHANNEL, [[{ a: 1 }], 'report.csv']);
+    assert.deepEqual(answer, { success: true, path: path.join(downloads, 'report (1).csv') });
+    assert.equal(fs.existsSync(missing), false);
+    assert.equal(fs.readlinkSync(path.join(downloads, 'report.csv')), missing);
+  });
+
   it('never writes over a file and never outside Downloads', async (t) => {
     const downloads = path.join(tempDir(t), 'Downloads');
     const channels = new ChannelTable();

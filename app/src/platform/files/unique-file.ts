@@ -11,8 +11,18 @@ export function uniqueFilePath(folder: string, fileName: string, fallback = 'dow
   const ext = path.extname(base);
   const stem = ext ? base.slice(0, -ext.length) : base;
   let candidate = path.join(folder, base);
-  for (let n = 1; fs.existsSync(candidate); n++) candidate = path.join(folder, `${stem} (${n})${ext}`);
+  for (let n = 1; taken(candidate); n++) candidate = path.join(folder, `${stem} (${n})${ext}`);
   return candidate;
+}
+
+/** Any entry counts, a link that points nowhere included: a write must never go through it. */
+function taken(candidate: string): boolean {
+  try {
+    fs.lstatSync(candidate);
+    return true;
+  } catch (error) {
+    return (error as NodeJS.ErrnoException).code !== 'ENOENT';
+  }
 }
 
 /** The last part of a name, whichever separator it used, without characters no file system takes. */
