@@ -470,6 +470,12 @@ describe('mail hub attachment cards', () => {
     const file = await saved;
     assert.equal(file, path.join(world.folders.downloads, 'note.pdf'));
     assert.equal(fs.readFileSync(file, 'utf8'), '%PDF-1.7 signed note');
+    await toast(page, `Saved to ${file}`);
+    // Saved again: the name is taken, and the notice names the new one.
+    const again = new Promise<string>((resolve) => world.program.app.once('download-saved', resolve));
+    await card('note.pdf').locator('.attachment-download').click();
+    assert.equal(await again, path.join(world.folders.downloads, 'note (1).pdf'));
+    await toast(page, `Saved to ${await again}`);
     await clearToasts(page);
     await card('Earlier message').locator('.attachment-download').click();
     await toast(page, 'Download failed: "Earlier message" is not a file attachment');
@@ -484,6 +490,7 @@ describe('mail hub attachment cards', () => {
     await page.click('#kestrova-results .result-card .result-download');
     const resultsFile = await results;
     assert.equal(path.basename(resultsFile), 'note-results.json');
+    await toast(page, `Saved to ${resultsFile}`);
     const written = JSON.parse(fs.readFileSync(resultsFile, 'utf8'));
     assert.equal(written.packageId, made()[0].packageId);
     assert.deepEqual(written.runs.map((r: any) => r.result.data.length), [sampleResultItems().length]);

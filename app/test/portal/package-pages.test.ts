@@ -136,11 +136,14 @@ describe('package pages', () => {
     assert.equal(await viewer.textContent('.artifact-text'), json);
     await viewer.keyboard.press('ArrowRight');
     assert.equal(await viewer.textContent('#viewerSubtitle'), '4 of 4 • JSON Data 4', 'nothing past the last');
+    // A name already taken in Downloads: saved under the next one, and the notice says which.
+    fs.writeFileSync(path.join(world.folders.downloads, 'JSON_Data_4.json'), 'an earlier file');
     const saved = new Promise<string>((resolve) => world.program.app.once('download-saved', resolve));
     await viewer.click('#downloadButton');
     const file = await saved;
-    assert.equal(path.basename(file), 'JSON_Data_4.json');
+    assert.equal(path.basename(file), 'JSON_Data_4 (1).json');
     assert.equal(fs.readFileSync(file, 'utf8'), json);
+    await toast(viewer, 'success', `Saved to ${file}`);
     const closed = viewer.waitForEvent('close');
     await viewer.keyboard.press('Escape').catch(() => undefined);
     await closed;
@@ -258,6 +261,7 @@ describe('results viewer hand-off', () => {
     const file = await saved;
     assert.equal(path.basename(file), 'Report__Q1.html');
     assert.equal(fs.readFileSync(file, 'utf8'), '<h2>Report: Q1</h2><p>ok</p>');
+    await toast(page, 'success', `Saved to ${file}`);
     await page.keyboard.press('Escape');
     assert.equal(await page.locator('.artifacts-inline').count(), 0);
     await page.keyboard.press('ArrowLeft');

@@ -16,7 +16,8 @@ function editorList(page: Page): Promise<any> {
 async function exportNow(page: Page, app: { once(event: string, listener: (target: string) => void): unknown }): Promise<string> {
   const saved = new Promise<string>((resolve) => app.once('download-saved', resolve));
   const notice = await noticeAfter(page, () => page.click('#export-json-btn'));
-  assert.deepEqual(notice, { text: 'Exported to JSON', kind: 'success' });
+  // The notice names the file as saved, with the number a taken name gets.
+  assert.deepEqual(notice, { text: `Exported to JSON: ${await saved}`, kind: 'success' });
   return saved;
 }
 

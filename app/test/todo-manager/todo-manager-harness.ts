@@ -5,6 +5,7 @@ import type { Firestore, Settings } from '@google-cloud/firestore';
 import type { Page } from 'playwright-core';
 import { start, type TodoManagerProgram } from '../../src/main/todo-manager/main-todo-manager.ts';
 import { RecordingSystemIntegration, ScriptedDialogProvider } from '../../src/platform/shell/index.ts';
+import type { DialogProvider } from '../../src/platform/shell/index.ts';
 import { pageOfWindow } from '../../src/platform/shell/testing.ts';
 import { openSettingsStore } from '../../src/platform/store/suite-stores.ts';
 import { FirestoreDoubleBackend } from '../stand-ins/firestore-double.ts';
@@ -45,6 +46,8 @@ export interface LaunchOptions {
   backend?: FirestoreDoubleBackend;
   folders?: ReturnType<typeof tempFolders>;
   platform?: NodeJS.Platform;
+  /** Answers the dialogs in place of the scripted provider the world hands back. */
+  dialogs?: DialogProvider;
 }
 
 export async function launchTodoManager(t: Pick<TestContext, 'after'>, options: LaunchOptions = {}): Promise<TodoManagerWorld> {
@@ -61,7 +64,7 @@ export async function launchTodoManager(t: Pick<TestContext, 'after'>, options: 
   const program = start({
     headless: true,
     folders,
-    dialogs,
+    dialogs: options.dialogs ?? dialogs,
     system,
     env,
     platform: options.platform,

@@ -11,6 +11,7 @@ import { pageUrlPath, readShippedFile } from './shipped-files.ts';
 import { findBrowser } from './environment.ts';
 import { resolveFolders, type FolderOverrides, type PathName } from '../files/user-folders.ts';
 import {
+  DialogUnavailableError,
   NativeDialogProvider,
   type DialogProvider,
   type MessageBoxOptions,
@@ -22,6 +23,7 @@ import {
 } from './dialogs.ts';
 import { DesktopSystemIntegration, checkExternalAddress, type SystemIntegration } from './system.ts';
 import { uniqueFilePath } from '../files/unique-file.ts';
+import { DIALOG_UNAVAILABLE_EVENT, DOWNLOAD_FAILED_EVENT, DOWNLOAD_SAVED_EVENT } from '../../bridges/shell-events.ts';
 
 /** The private origin the shipped pages are served from; `.invalid` never resolves. */
 export const PAGE_ORIGIN = 'https://app.kestrova.invalid';
@@ -812,18 +814,33 @@ export class ShellApp extends EventEmitter {
       if (result.canceled || result.filePaths.length === 0) return;
       await chooser.setFiles(multiple ? result.filePaths : result.filePaths.slice(0, 1));
     } catch (error) {
+      // The page that opened the chooser says so where the user clicked.
+      if (error instanceof DialogUnavailableError) {
+        await chooser.element().evaluate((input, event) => {
+          input.dispatchEvent(new CustomEvent(event.name, { bubbles: true, composed: true, detail: { message: event.message } }));
+        }, { name: DIALOG_UNAVAILABLE_EVENT, message: error.message }).catch(() => undefined);
+        return;
+      }
       console.error('[shell] file chooser failed:', error instanceof Error ? error.message : error);
     }
   }
 
+  /** Saved into Downloads under a name no file has; the page hears the name it was saved under, or why not. */
   private async saveDownload(download: Download): Promise<void> {
+    const suggestedName = download.suggestedFilename();
+    const tell = (name: string, detail: Record<string, string>): Promise<void> => download.page().evaluate((event) => {
+      (globalThis as unknown as EventTarget).dispatchEvent(new CustomEvent(event.name, { detail: event.detail }));
+    }, { name, detail: { suggestedName, ...detail } }).catch(() => undefined);
     try {
-      const target = uniqueFilePath(this.folders.downloads, download.suggestedFilename());
+      const target = uniqueFilePath(this.folders.downloads, suggestedName);
       fs.mkdirSync(path.dirname(target), { recursive: true });
       await download.saveAs(target);
       this.emit('download-saved', target);
+      await tell(DOWNLOAD_SAVED_EVENT, { fileName: path.basename(target), path: target });
     } catch (error) {
-      console.error('[shell] download failed:', error instanceof Error ? error.message : error);
+      const message = error instanceof Error ? error.message : String(error);
+      console.error('[shell] download failed:', message);
+      await tell(DOWNLOAD_FAILED_EVENT, { message });
     }
   }
 

@@ -1,4 +1,4 @@
-import { execFile, spawnSync } from 'node:child_process';
+import { execFile } from 'node:child_process';
 
 export interface FileFilter {
   name: string;
@@ -60,83 +60,106 @@ export interface DialogProvider {
   showErrorBox(title: string, content: string): void;
 }
 
-function hasCommand(command: string): boolean {
-  return spawnSync('sh', ['-c', `command -v ${command}`], { stdio: 'ignore' }).status === 0;
+/** What a dialog asked for on a machine without a dialog program answers: the page shows it where the user clicked. */
+export const NO_DIALOG_PROGRAM_MESSAGE = 'No dialog program found: install zenity (Debian: sudo apt-get install zenity) to open this dialog.';
+
+/** A dialog that could not be shown: no dialog program is installed. */
+export class DialogUnavailableError extends Error {
+  constructor() {
+    super(NO_DIALOG_PROGRAM_MESSAGE);
+    this.name = 'DialogUnavailableError';
+  }
 }
 
-function zenity(args: string[]): Promise<{ code: number; out: string }> {
+interface ZenityAnswer { code: number; out: string; missing: boolean }
+
+// Looked up on PATH at every dialog, so a zenity installed while the program runs is used at once.
+function zenity(args: string[], env?: NodeJS.ProcessEnv): Promise<ZenityAnswer> {
   return new Promise((resolve) => {
-    execFile('zenity', args, { encoding: 'utf8' }, (error, stdout) => {
+    execFile('zenity', args, { encoding: 'utf8', ...(env ? { env } : {}) }, (error, stdout) => {
       const code = error ? (typeof (error as { code?: unknown }).code === 'number' ? (error as { code: number }).code : 1) : 0;
-      resolve({ code, out: stdout.replace(/\n$/, '') });
+      resolve({ code, out: stdout.replace(/\n$/, ''), missing: (error as NodeJS.ErrnoException | null)?.code === 'ENOENT' });
     });
   });
+}
+
+/** zenity's answer; without zenity, a DialogUnavailableError (said once more on the console). */
+async function ask(kind: string, args: string[], env?: NodeJS.ProcessEnv): Promise<ZenityAnswer> {
+  const answer = await zenity(args, env);
+  if (answer.missing) {
+    console.warn(`[shell] No dialog program found (install zenity); the ${kind} dialog could not be shown.`);
+    throw new DialogUnavailableError();
+  }
+  return answer;
 }
 
 function filterArgs(filters: FileFilter[] | undefined): string[] {
   return (filters ?? []).map((f) => `--file-filter=${f.name} | ${f.extensions.map((e) => (e === '*' ? '*' : `*.${e}`)).join(' ')}`);
 }
 
-/** Native dialogs through zenity; without it, dialogs answer "cancelled" and say why on the console. */
+/**
+ * Native dialogs through zenity. Without it a dialog fails with DialogUnavailableError: nothing
+ * is chosen, and a question (a page's confirm) is never taken as answered yes.
+ */
 export class NativeDialogProvider implements DialogProvider {
-  private readonly available = hasCommand('zenity');
+  /** The environment zenity runs in, its PATH included (default: the program's own, as it is at each dialog). */
+  private readonly env: NodeJS.ProcessEnv | undefined;
 
-  private unavailable(kind: string): void {
-    console.warn(`[shell] No dialog program found (install zenity); the ${kind} dialog was cancelled.`);
+  constructor(options: { env?: NodeJS.ProcessEnv } = {}) {
+    this.env = options.env;
   }
 
   async showOpenDialog(options: OpenDialogOptions): Promise<OpenDialogResult> {
-    if (!this.available) { this.unavailable('open'); return { canceled: true, filePaths: [] }; }
     const props = options.properties ?? ['openFile'];
     const args = ['--file-selection', `--title=${options.title ?? 'Open'}`];
     if (props.includes('openDirectory')) args.push('--directory');
     if (props.includes('multiSelections')) args.push('--multiple', '--separator=\n');
     if (options.defaultPath) args.push(`--filename=${options.defaultPath}`);
     args.push(...filterArgs(options.filters));
-    const { code, out } = await zenity(args);
+    const { code, out } = await ask('open', args, this.env);
     if (code !== 0 || !out) return { canceled: true, filePaths: [] };
     return { canceled: false, filePaths: out.split('\n').filter(Boolean) };
   }
 
   async showSaveDialog(options: SaveDialogOptions): Promise<SaveDialogResult> {
-    if (!this.available) { this.unavailable('save'); return { canceled: true }; }
     const args = ['--file-selection', '--save', '--confirm-overwrite', `--title=${options.title ?? 'Save'}`];
     if (options.defaultPath) args.push(`--filename=${options.defaultPath}`);
     args.push(...filterArgs(options.filters));
-    const { code, out } = await zenity(args);
+    const { code, out } = await ask('save', args, this.env);
     if (code !== 0 || !out) return { canceled: true };
     return { canceled: false, filePath: out };
   }
 
   async showMessageBox(options: MessageBoxOptions): Promise<MessageBoxResult> {
     const buttons = options.buttons ?? ['OK'];
-    if (!this.available) {
-      console.log(`[shell] ${options.title ?? ''}: ${options.message}${options.detail ? `\n${options.detail}` : ''}`);
-      return { response: 0 };
-    }
     const text = options.detail ? `${options.message}\n\n${options.detail}` : options.message;
     if (buttons.length <= 1) {
       const kind = options.type === 'error' ? '--error' : options.type === 'warning' ? '--warning' : '--info';
-      await zenity([kind, `--title=${options.title ?? ''}`, `--text=${text}`, '--no-markup']);
+      try {
+        await ask('message', [kind, `--title=${options.title ?? ''}`, `--text=${text}`, '--no-markup'], this.env);
+      } catch (error) {
+        if (!(error instanceof DialogUnavailableError)) throw error;
+        // A plain message has nothing to answer: it goes to the console instead.
+        console.log(`[shell] ${options.title ?? ''}: ${text}`);
+      }
       return { response: 0 };
     }
     const args = ['--question', `--title=${options.title ?? ''}`, `--text=${text}`, '--no-markup', `--ok-label=${buttons[0]}`, `--cancel-label=${buttons[1]}`];
     for (const extra of buttons.slice(2)) args.push(`--extra-button=${extra}`);
-    const { code, out } = await zenity(args);
+    const { code, out } = await ask('question', args, this.env);
     if (code === 0) return { response: 0 };
     const extraIndex = buttons.indexOf(out);
     return { response: extraIndex >= 2 ? extraIndex : 1 };
   }
 
   async showPromptBox(options: PromptBoxOptions): Promise<PromptBoxResult> {
-    if (!this.available) { this.unavailable('text'); return { canceled: true }; }
-    const { code, out } = await zenity(['--entry', `--title=${options.title ?? ''}`, `--text=${options.message}`, `--entry-text=${options.defaultValue ?? ''}`]);
+    const { code, out } = await ask('text', ['--entry', `--title=${options.title ?? ''}`, `--text=${options.message}`, `--entry-text=${options.defaultValue ?? ''}`], this.env);
     return code === 0 ? { canceled: false, value: out } : { canceled: true };
   }
 
   showErrorBox(title: string, content: string): void {
     console.error(`[shell] ${title}: ${content}`);
-    if (this.available) void zenity(['--error', `--title=${title}`, `--text=${content}`, '--no-markup']);
+    void zenity(['--error', `--title=${title}`, `--text=${content}`, '--no-markup'], this.env);
   }
 }
 

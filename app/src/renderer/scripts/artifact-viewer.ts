@@ -76,7 +76,7 @@ function open(): void {
   byId('prevButton').addEventListener('click', () => navigate(-1));
   byId('nextButton').addEventListener('click', () => navigate(1));
   byId('sidebarToggle').addEventListener('click', () => byId('viewerSidebar').classList.toggle('collapsed'));
-  byId('downloadButton').addEventListener('click', () => { if (artifacts[current]) downloadArtifact(artifacts[current]); });
+  byId('downloadButton').addEventListener('click', () => { if (artifacts[current]) void downloadArtifact(artifacts[current]); });
   byId('printButton').addEventListener('click', () => window.print());
   byId('closeButton').addEventListener('click', () => window.close());
   const handOff = fromOpener();

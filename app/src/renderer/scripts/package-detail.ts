@@ -3,6 +3,7 @@
 import { KestrovaClient } from './lib/kestrova-client.ts';
 import { UIUtils } from './lib/ui-utils.ts';
 import { byId, el, kestrovaAPI, signOut, storedUser } from './lib/portal-bridge.ts';
+import { onDialogUnavailable } from '../shared/dialog-unavailable.ts';
 import {
   closeProcessingResultModal, generateArtifactTitle, showArtifactsViewer, showProcessingResultModal, type ResultArtifact,
 } from './lib/artifacts-viewer.ts';
@@ -418,8 +419,14 @@ function wireControls(): void {
   document.querySelectorAll<HTMLElement>('.tab-button').forEach((b) => b.addEventListener('click', () => switchTab(b.dataset.tab!)));
   const drop = byId('dropArea');
   const input = byId<HTMLInputElement>('fileInput');
-  drop.addEventListener('click', () => input.click());
+  drop.addEventListener('click', () => { drop.querySelector('.drop-note')?.remove(); input.click(); });
   input.addEventListener('change', () => { takeFiles(input.files); input.value = ''; });
+  onDialogUnavailable(input, (message) => {
+    const note = el('p', 'drop-note', message);
+    note.setAttribute('role', 'alert');
+    drop.querySelector('.drop-note')?.remove();
+    drop.append(note);
+  });
   drop.addEventListener('dragover', (event) => { event.preventDefault(); drop.classList.add('dragover'); });
   drop.addEventListener('dragleave', () => drop.classList.remove('dragover'));
   drop.addEventListener('drop', (event) => {

@@ -4,7 +4,8 @@
 import createDOMPurify from 'dompurify';
 import { el } from './portal-bridge.ts';
 import { styleKitsFor } from './style-kits.ts';
-import { downloadBlob } from './page-download.ts';
+import { downloadBlob, type SavedDownload } from '../../shared/page-download.ts';
+import { UIUtils } from './ui-utils.ts';
 
 export interface ResultArtifact {
   id?: string;
@@ -162,10 +163,17 @@ export function safeExtension(type: string): string {
   return /^[a-z0-9]{1,10}$/i.test(type) ? type.toLowerCase() : 'txt';
 }
 
-export function downloadArtifact(artifact: ResultArtifact): string {
+/** Saves the artifact into Downloads and says where it went (or why it did not). */
+export async function downloadArtifact(artifact: ResultArtifact): Promise<SavedDownload | null> {
   const name = `${safeBaseName(artifact.title)}.${safeExtension(artifact.type)}`;
-  downloadBlob(name, contentText(artifact.content), contentTypeOf(artifact.type));
-  return name;
+  try {
+    const saved = await downloadBlob(name, contentText(artifact.content), contentTypeOf(artifact.type));
+    UIUtils.showSuccess(`Saved to ${saved.path}`);
+    return saved;
+  } catch (error) {
+    UIUtils.showError(`Download failed: ${error instanceof Error ? error.message : String(error)}`);
+    return null;
+  }
 }
 
 // ---------------------------------------------------------------- the viewer dialog on the page
@@ -242,7 +250,7 @@ export function showArtifactsViewerInline(artifacts: ResultArtifact[], startInde
   close.addEventListener('click', end);
   closeButton.addEventListener('click', end);
   // Each item's own type decides its download's content type.
-  download.addEventListener('click', () => downloadArtifact(artifacts[index]));
+  download.addEventListener('click', () => void downloadArtifact(artifacts[index]));
   document.addEventListener('keydown', onKey);
   document.body.append(overlay);
   if (artifacts.length) show(index);

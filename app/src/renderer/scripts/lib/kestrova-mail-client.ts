@@ -2,7 +2,7 @@
 // process), the three mail views and search, one mail with its attachments,
 // and turning attachments into packages with the three package-status views.
 import { renderMailBody } from '../../shared/safe-mail-body.ts';
-import { downloadBlob } from './page-download.ts';
+import { downloadBlob } from '../../shared/page-download.ts';
 import {
   formatDate, formatFileSize, getFileIcon, isProcessableAttachment, matchesDocType, receivedSinceFilter, sortEmails,
   type MailAttachmentInfo, type MailRecord,
@@ -638,7 +638,8 @@ export class KestrovaMailClient {
       const answer = await this.api.msgraph.getAttachmentContent(mailId, attachment.id ?? '');
       if (!answer.success) throw new Error(answer.error ?? 'Unknown error');
       const bytes = Uint8Array.from(atob(answer.content), (c) => c.charCodeAt(0));
-      downloadBlob(attachment.name || 'attachment', bytes, attachment.contentType || 'application/octet-stream');
+      const saved = await downloadBlob(attachment.name || 'attachment', bytes, attachment.contentType || 'application/octet-stream');
+      this.showToast(`Saved to ${saved.path}`, 'success');
     } catch (error) {
       console.error('Attachment download failed:', messageOf(error));
       this.showToast(`Download failed: ${messageOf(error)}`, 'error');
@@ -661,7 +662,8 @@ export class KestrovaMailClient {
       }
       const runs = finished.map((run) => ({ processingId: run!.processingId, completedAt: run!.completedAt, result: run!.result }));
       const base = (pkg.name || `package-${pkg.id}`).replace(/\.[^.]*$/, '') || `package-${pkg.id}`;
-      downloadBlob(`${base}-results.json`, JSON.stringify({ packageId: pkg.id, name: pkg.name ?? '', runs }, null, 2), 'application/json');
+      const saved = await downloadBlob(`${base}-results.json`, JSON.stringify({ packageId: pkg.id, name: pkg.name ?? '', runs }, null, 2), 'application/json');
+      this.showToast(`Saved to ${saved.path}`, 'success');
     } catch (error) {
       console.error('Results download failed:', messageOf(error));
       this.showToast(`Download failed: ${messageOf(error)}`, 'error');

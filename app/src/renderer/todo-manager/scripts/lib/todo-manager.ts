@@ -5,6 +5,8 @@ import type { StoredTodoList, TodoManagerPageBridge } from '../../../../bridges/
 import { byId, el } from './dom.ts';
 import { showNotification, type NoticeKind } from './notices.ts';
 import { showStoredSecret } from '../../../shared/stored-secret-field.ts';
+import { downloadBlob } from '../../../shared/page-download.ts';
+import { onDialogUnavailable } from '../../../shared/dialog-unavailable.ts';
 import { VariableSystem } from './variable-system.ts';
 import { escapeHtml } from './variable-vocabulary.ts';
 import {
@@ -140,7 +142,7 @@ export class TodoManager {
     bind('add-todo-btn', 'click', () => this.addTodo());
     bind('save-todo-list-btn', 'click', () => void this.saveCurrentList());
     bind('create-new-list-btn', 'click', () => this.createNewList());
-    bind('export-json-btn', 'click', () => this.exportJSON());
+    bind('export-json-btn', 'click', () => void this.exportJSON());
     bind('import-json-btn', 'click', () => this.importJSON());
     bind('clear-todos-btn', 'click', () => this.clearAllTodos());
     bind('searchInput', 'input', (field) => this.filterLists((field as HTMLInputElement).value));
@@ -324,15 +326,13 @@ export class TodoManager {
     return true;
   }
 
-  exportJSON(): void {
-    const blob = new Blob([JSON.stringify(this.currentList, null, 2)], { type: 'application/json' });
-    const url = URL.createObjectURL(blob);
-    const link = el('a', { href: url, download: `todo-list-${Date.now()}.json`, hidden: true });
-    document.body.append(link);
-    link.click();
-    link.remove();
-    window.setTimeout(() => URL.revokeObjectURL(url), 60_000);
-    this.showNotification('Exported to JSON', 'success');
+  async exportJSON(): Promise<void> {
+    try {
+      const saved = await downloadBlob(`todo-list-${Date.now()}.json`, JSON.stringify(this.currentList, null, 2), 'application/json');
+      this.showNotification(`Exported to JSON: ${saved.path}`, 'success');
+    } catch (error) {
+      this.showNotification(`Export failed: ${messageOf(error)}`, 'error');
+    }
   }
 
   importJSON(): void {
@@ -345,6 +345,10 @@ export class TodoManager {
       if (file) void this.importFile(file);
     });
     input.addEventListener('cancel', () => input.remove());
+    onDialogUnavailable(input, (message) => {
+      input.remove();
+      this.showNotification(`Import failed: ${message}`, 'error');
+    });
     document.body.append(input);
     input.click();
   }

@@ -1,0 +1,13 @@
+// Events the shell raises in a page's document for things the page started
+// without a channel: a file input's open dialog and a link's download.
+
+/** On the file input: its open dialog could not be shown (`detail.message` says why). */
+export const DIALOG_UNAVAILABLE_EVENT = 'kestrova:dialog-unavailable';
+/** On the window: a download was saved (`detail.fileName` as saved, `detail.path`, `detail.suggestedName`). */
+export const DOWNLOAD_SAVED_EVENT = 'kestrova:download-saved';
+/** On the window: a download could not be saved (`detail.suggestedName`, `detail.message`). */
+export const DOWNLOAD_FAILED_EVENT = 'kestrova:download-failed';
+
+export interface DialogUnavailableDetail { message: string }
+export interface DownloadSavedDetail { suggestedName: string; fileName: string; path: string }
+export interface DownloadFailedDetail { suggestedName: string; message: string }
