@@ -6,6 +6,7 @@ export const MEROVAN_CHANNELS = {
   settingsSet: 'merovan:settings:set',
   settingsGetAll: 'merovan:settings:getAll',
   calculate: 'merovan:calculate',
+  engineStatus: 'merovan:engine:status',
 } as const;
 
 export const merovanBridge: BridgeDeclaration = {
@@ -17,6 +18,7 @@ export const merovanBridge: BridgeDeclaration = {
     },
     api: {
       calculate: MEROVAN_CHANNELS.calculate,
+      engineStatus: MEROVAN_CHANNELS.engineStatus,
     },
   },
 };
@@ -26,10 +28,19 @@ export type CalculateReply =
   | { success: true; data: string; statusCode: number }
   | { success: false; error: string; details?: { status: number; data: string } };
 
+/** Whether the calculator can call the engine at all: its address, or why there is none to call. */
+export interface EngineStatus {
+  /** host:port of the engine, or null when no host is set. */
+  address: string | null;
+  /** Why no calculation can reach the engine (no host, an unusable setting); absent when it can. */
+  problem?: string;
+}
+
 /** What the page sees of the bridge. */
 export interface MerovanPageBridge {
   settings: SettingsPageBridge;
   api: {
     calculate(xmlRequest: string): Promise<CalculateReply>;
+    engineStatus(): Promise<EngineStatus>;
   };
 }

@@ -5,6 +5,8 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Page } from 'playwright-core';
 import { start, type MerovanProgram } from '../../src/main/merovan/main-merovan.ts';
+import { MISSING_HOST_MESSAGE, type EngineSettingsOverrides } from '../../src/main/merovan/merovan-engine-client.ts';
+import { closedLoopbackPort } from '../stand-ins/loopback.ts';
 import { RecordingSystemIntegration, ScriptedDialogProvider } from '../../src/platform/shell/index.ts';
 import { pageOfWindow } from '../../src/platform/shell/testing.ts';
 import { startMerovanEngine, type MerovanEngineStandIn, type RecordedRequest } from '../stand-ins/merovan-engine.ts';
@@ -18,15 +20,18 @@ const PREMIUM_DATE = /<PremiumDate>([^<]*)<\/PremiumDate>/;
 
 const money = (n: number): string => `$${n.toFixed(2).replace(/\B(?=(\d{3})+(?!\d))/g, ',')}`;
 
-async function launch(t: { after: (fn: () => unknown) => void }, engineTimeoutMs = 10_000): Promise<{ program: MerovanProgram; engine: MerovanEngineStandIn; page: Page }> {
+/** The calculator on the stand-in engine, or on the engine settings given (the stand-in then unused). */
+async function launch(t: { after: (fn: () => unknown) => void }, engineTimeoutMs = 10_000, engineSettings?: EngineSettingsOverrides): Promise<{ program: MerovanProgram; engine: MerovanEngineStandIn; page: Page }> {
   const engine = await startMerovanEngine();
+  const env: NodeJS.ProcessEnv = { ...process.env, KESTROVA_INSTALLATION_FILE: '/nonexistent/installation.json' };
+  delete env.MEROVAN_ENGINE_HOST;
   const program = start({
     headless: true,
     folders: tempFolders(t),
     dialogs: new ScriptedDialogProvider(),
     system: new RecordingSystemIntegration(),
-    engine: { host: engine.host, port: engine.port, ca: engine.caPem, timeoutMs: engineTimeoutMs },
-    env: { ...process.env, KESTROVA_INSTALLATION_FILE: '/nonexistent/installation.json' },
+    engine: engineSettings ?? { host: engine.host, port: engine.port, ca: engine.caPem, timeoutMs: engineTimeoutMs },
+    env,
     processHandlers: false,
   });
   t.after(async () => {
@@ -448,6 +453,31 @@ describe('calculator window', () => {
       // The standard results area still shows what it showed before the mode changed.
       assert.equal(await page.locator('#resultsContent').innerHTML(), standardShown);
     });
+  });
+});
+
+describe('calculator without its engine', () => {
+  it('says what is missing or what failed, where, and what to do, and blames the inputs for none of it', async (t) => {
+    const port = await closedLoopbackPort();
+    const refused = `The Merovan engine at 127.0.0.1:${port} refused the connection. Check that the engine is running there, or set MEROVAN_ENGINE_HOST to the host it runs on.`;
+    const cases: Array<{ name: string; engine: EngineSettingsOverrides; mark: string; problem: string | null; failure: string }> = [
+      { name: 'no engine host set', engine: {}, mark: 'No engine host set', problem: MISSING_HOST_MESSAGE, failure: MISSING_HOST_MESSAGE },
+      { name: 'the engine down', engine: { host: '127.0.0.1', port }, mark: 'Ready', problem: null, failure: refused },
+    ];
+    for (const c of cases) {
+      const { page } = await launch(t, 10_000, c.engine);
+      await page.waitForFunction((text) => document.querySelector('.status-text')?.textContent === text, c.mark);
+      assert.equal(await page.locator('.status-mark.status-problem').count(), c.problem ? 1 : 0, c.name);
+      assert.equal(await page.locator('.status-mark').getAttribute('title'), c.problem, c.name);
+
+      assert.deepEqual(await calculate(page), { text: 'Calculation failed', type: 'error' }, c.name);
+      assert.equal(await page.locator('.error-message').textContent(), c.failure, c.name);
+      assert.equal(await page.locator('.error-details').count(), 0, c.name);
+
+      await page.click('.mode-tab[data-mode="buying-power"]');
+      assert.deepEqual(await toastAfter(page, () => page.click('#calculateBuyingPowerBtn')), { text: 'Calculation failed', type: 'error' }, c.name);
+      assert.equal(await page.locator('#bpResultsContent').textContent(), `Unable to calculate buying power. ${c.failure}`, c.name);
+    }
   });
 });
 

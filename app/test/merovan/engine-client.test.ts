@@ -1,7 +1,6 @@
 import { describe, it, before, after } from 'node:test';
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
-import net from 'node:net';
 import path from 'node:path';
 import { EventEmitter } from 'node:events';
 import {
@@ -14,6 +13,7 @@ import {
 import { startMerovanEngine, type EngineFault, type MerovanEngineStandIn, type RecordedRequest } from '../stand-ins/merovan-engine.ts';
 import { createTestAuthority, type TestAuthority } from '../stand-ins/test-authority.ts';
 import { tempDir } from '../helpers/temp.ts';
+import { closedLoopbackPort } from '../stand-ins/loopback.ts';
 
 const quiet = { log: () => undefined, error: () => undefined };
 
@@ -21,14 +21,6 @@ function recordingLog(): { log: (...a: unknown[]) => void; error: (...a: unknown
   const lines: string[] = [];
   const push = (...args: unknown[]) => { lines.push(args.map((a) => (a instanceof Error ? a.message : String(a))).join(' ')); };
   return { log: push, error: push, lines };
-}
-
-async function closedPort(): Promise<number> {
-  const server = net.createServer();
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const port = (server.address() as net.AddressInfo).port;
-  await new Promise<void>((resolve) => server.close(() => resolve()));
-  return port;
 }
 
 describe('engine client', () => {
@@ -136,6 +128,7 @@ describe('engine client', () => {
     const reply = await new MerovanEngineClient({ host: stranger.host, port: stranger.port, extraCa: [engine.caPem], log: quiet }).calculate('x');
     assert.equal(reply.success, false);
     assert.match(!reply.success ? reply.error : '', /certificate/i);
+    assert.match(!reply.success ? reply.error : '', /^The Merovan engine at 127\.0\.0\.1:\d+ presented a certificate this machine does not accept \(.+\)\. If the engine's certificate authority is your own, set MEROVAN_ENGINE_CA_FILE to its PEM file\.$/);
     assert.ok(!('details' in reply));
     assert.equal(stranger.requests.length, before);
   });
@@ -151,11 +144,37 @@ describe('engine client', () => {
     assert.equal(other.requests.length, 0);
   });
 
-  it('answers a failed connection when nothing listens', async () => {
-    const port = await closedPort();
-    const reply = await new MerovanEngineClient({ host: '127.0.0.1', port, extraCa: [engine.caPem], log: quiet }).calculate('x');
-    assert.equal(reply.success, false);
-    assert.match(!reply.success ? reply.error : '', /ECONNREFUSED/);
+  it('answers a failed connection when nothing listens, saying where and what to do', async () => {
+    const port = await closedLoopbackPort();
+    const log = recordingLog();
+    const reply = await new MerovanEngineClient({ host: '127.0.0.1', port, extraCa: [engine.caPem], log }).calculate('x');
+    assert.deepEqual(reply, {
+      success: false,
+      error: `The Merovan engine at 127.0.0.1:${port} refused the connection. Check that the engine is running there, or set MEROVAN_ENGINE_HOST to the host it runs on.`,
+    });
+    // The terminal keeps the transport's own words.
+    assert.ok(log.lines.some((l) => l.startsWith('❌ Request error:') && l.includes('ECONNREFUSED')));
+  });
+
+  it('names each kind of transport failure in the operator\'s words', async () => {
+    const where = 'engine.test:3680';
+    const cases: Array<[string, string, string]> = [
+      ['ENOTFOUND', 'getaddrinfo ENOTFOUND engine.test', 'The Merovan engine host engine.test could not be found (no address for that name). Check MEROVAN_ENGINE_HOST and this machine\'s network and name service.'],
+      ['ECONNRESET', 'socket hang up', `The Merovan engine at ${where} closed the connection before answering. Try again; if it keeps happening, check the engine's log.`],
+      ['EHOSTUNREACH', 'connect EHOSTUNREACH 10.0.0.9:3680', `The Merovan engine at ${where} cannot be reached from this machine (EHOSTUNREACH). Check the network between them and that MEROVAN_ENGINE_HOST names the engine.`],
+      ['EPROTO', 'write EPROTO wrong version number', `The Merovan engine at ${where} could not be reached: write EPROTO wrong version number.`],
+    ];
+    for (const [code, message, expected] of cases) {
+      const failing = (_options: unknown) => {
+        const request = Object.assign(new EventEmitter(), {
+          end: () => { request.emit('error', Object.assign(new Error(message), { code })); },
+          destroy: () => undefined,
+        });
+        return request;
+      };
+      const reply = await new MerovanEngineClient({ host: 'engine.test', request: failing as never, log: quiet }).calculate('x');
+      assert.deepEqual(reply, { success: false, error: expected }, code);
+    }
   });
 
   it('gives up after its time limit like a failed connection', async () => {
@@ -163,9 +182,10 @@ describe('engine client', () => {
     const log = recordingLog();
     const limited = new MerovanEngineClient({ host: engine.host, port: engine.port, extraCa: [engine.caPem], timeoutMs: 200, log });
     const reply = await limited.calculate('x');
-    assert.deepEqual(reply, { success: false, error: 'The Merovan engine did not answer within 200 ms' });
+    const error = `The Merovan engine at ${engine.host}:${engine.port} did not answer within 200 ms. Check that it is running and reachable, or allow it longer (MEROVAN_ENGINE_TIMEOUT_MS).`;
+    assert.deepEqual(reply, { success: false, error });
     assert.equal(log.lines.filter((l) => l.startsWith('❌')).length, 1);
-    assert.ok(log.lines.includes('❌ Request error: The Merovan engine did not answer within 200 ms'));
+    assert.ok(log.lines.includes(`❌ Request error: ${error}`));
   });
 
   it('settles once when the answer is followed by a late failure', async () => {
@@ -250,7 +270,7 @@ describe('engine client from the installation settings', () => {
     engine.plan = () => ({ fault: { kind: 'status', status: 200, body: 'ok' } });
     assert.deepEqual(await client.calculate('<x/>'), { success: true, data: 'ok', statusCode: 200 });
     engine.plan = () => ({ fault: { kind: 'hang' } });
-    assert.deepEqual(await client.calculate('<x/>'), { success: false, error: 'The Merovan engine did not answer within 300 ms' });
+    assert.deepEqual(await client.calculate('<x/>'), { success: false, error: `The Merovan engine at ${engine.host}:${engine.port} did not answer within 300 ms. Check that it is running and reachable, or allow it longer (MEROVAN_ENGINE_TIMEOUT_MS).` });
   });
 
   it('takes the environment first, and falls back to 30 s for an unusable time limit', () => {

@@ -48,7 +48,7 @@ const PROGRAMS: Program[] = [
       // Opened the way the calculator opens it.
       const store = openSettingsStore(harness.folders.userData, { env: TEST_ENV });
       const channels = new ChannelTable();
-      registerMerovanHandlers(channels, { settingsStore: store, engine: { calculate: async () => ({ success: false, error: 'unused' }) } });
+      registerMerovanHandlers(channels, { settingsStore: store, engine: { calculate: async () => ({ success: false, error: 'unused' }), status: () => ({ address: null }) } });
       for (const [section, value] of Object.entries(SECRETS)) store.set(section, value);
       return {
         get: (key) => channels.invoke('merovan:settings:get', [key]),

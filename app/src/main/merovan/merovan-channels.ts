@@ -1,4 +1,4 @@
-// The four channels of the calculator window.
+// The channels of the calculator window.
 import type { ShellApp } from '../../platform/shell/index.ts';
 import type { EncryptedStore } from '../../platform/store/encrypted-store.ts';
 import { maskSecrets, restoreSecrets } from '../../platform/store/settings-secrets.ts';
@@ -7,7 +7,7 @@ import type { MerovanEngineClient } from './merovan-engine-client.ts';
 
 export interface MerovanServices {
   settingsStore: Pick<EncryptedStore, 'get' | 'set' | 'store'>;
-  engine: Pick<MerovanEngineClient, 'calculate'>;
+  engine: Pick<MerovanEngineClient, 'calculate' | 'status'>;
 }
 
 function checkKey(key: unknown, required: boolean): string | undefined {
@@ -36,4 +36,5 @@ export function registerMerovanHandlers(app: Pick<ShellApp, 'handle'>, services:
   app.handle(MEROVAN_CHANNELS.settingsGetAll, () => maskSecrets('', settingsStore.store));
   // Always a CalculateReply; the client never rejects.
   app.handle(MEROVAN_CHANNELS.calculate, (_event, xmlRequest: unknown) => engine.calculate(xmlRequest));
+  app.handle(MEROVAN_CHANNELS.engineStatus, () => engine.status());
 }

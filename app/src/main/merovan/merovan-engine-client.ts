@@ -3,7 +3,7 @@
 import https from 'node:https';
 import type { ClientRequest, IncomingMessage, RequestOptions } from 'node:http';
 import tls from 'node:tls';
-import type { CalculateReply } from '../../bridges/merovan-bridge.ts';
+import type { CalculateReply, EngineStatus } from '../../bridges/merovan-bridge.ts';
 import { readInstallationSetting } from '../../platform/installation.ts';
 import { extraAuthorities, withExtraAuthorities } from '../shared/utils/trusted-authorities.ts';
 
@@ -79,10 +79,11 @@ export class MerovanEngineClient {
         if (request) this.inFlight.delete(request);
         resolve(reply);
       };
+      // The log keeps the transport's own error; the page gets what failed, where, and what to do.
       const fail = (sign: string, error: unknown): void => {
         if (settled) return;
         this.log.error(sign, error);
-        settle({ success: false, error: messageOf(error) });
+        settle({ success: false, error: describeEngineFailure(error, this.where()) });
       };
 
       try {
@@ -136,7 +137,7 @@ export class MerovanEngineClient {
         this.log.log('Request options:', JSON.stringify({ method: options.method, host: options.host, port: options.port, path: options.path, headers }, null, 2));
         request.on('error', (error) => fail('❌ Request error:', error));
         timer = setTimeout(() => {
-          const error = new Error(`The Merovan engine did not answer within ${this.timeoutMs} ms`);
+          const error = new Error(`The Merovan engine at ${this.where()} did not answer within ${this.timeoutMs} ms. Check that it is running and reachable, or allow it longer (${ENGINE_TIMEOUT_SETTING.env}).`);
           fail('❌ Request error:', error);
           request?.destroy(error);
         }, this.timeoutMs);
@@ -149,12 +150,63 @@ export class MerovanEngineClient {
     });
   }
 
+  /** Whether calls can reach an engine at all, said before the first one is made. */
+  status(): EngineStatus {
+    const address = this.host ? this.where() : null;
+    const problem = this.configurationError ?? (this.host ? undefined : MISSING_HOST_MESSAGE);
+    return problem ? { address, problem } : { address };
+  }
+
+  /** The engine's address as the messages name it. */
+  private where(): string {
+    return `${this.host ?? ''}:${this.port}`;
+  }
+
   /** Ends every call in flight (their replies say so) and refuses new ones; the program is quitting. */
   close(): void {
     this.closed = true;
     for (const request of this.inFlight) request.destroy(new Error('The calculator is closing'));
     this.inFlight.clear();
   }
+}
+
+const CERTIFICATE_CODES = /^(CERT_|UNABLE_TO_|SELF_SIGNED_|DEPTH_ZERO_|ERR_TLS_CERT_|ERR_SSL_|HOSTNAME_MISMATCH)/;
+
+/**
+ * A failure on the way to the engine in the operator's words: what failed, at which
+ * address, and what to do. Failures of our own making (a time limit, an answer too
+ * large, the program closing) already say so and pass unchanged.
+ */
+export function describeEngineFailure(error: unknown, where: string): string {
+  const code = typeof (error as { code?: unknown } | null)?.code === 'string' ? (error as { code: string }).code : '';
+  const message = messageOf(error);
+  const host = where.replace(/:\d+$/, '');
+  switch (code) {
+    case 'ECONNREFUSED':
+      return `The Merovan engine at ${where} refused the connection. Check that the engine is running there, or set ${ENGINE_HOST_SETTING.env} to the host it runs on.`;
+    case 'ENOTFOUND':
+    case 'EAI_AGAIN':
+    case 'EAI_NONAME':
+    case 'EAI_FAIL':
+      return `The Merovan engine host ${host} could not be found (no address for that name). Check ${ENGINE_HOST_SETTING.env} and this machine's network and name service.`;
+    case 'ECONNRESET':
+    case 'EPIPE':
+      return `The Merovan engine at ${where} closed the connection before answering. Try again; if it keeps happening, check the engine's log.`;
+    case 'ETIMEDOUT':
+    case 'EHOSTUNREACH':
+    case 'ENETUNREACH':
+    case 'EHOSTDOWN':
+      return `The Merovan engine at ${where} cannot be reached from this machine (${code}). Check the network between them and that ${ENGINE_HOST_SETTING.env} names the engine.`;
+    default:
+      break;
+  }
+  if (CERTIFICATE_CODES.test(code)) {
+    return `The Merovan engine at ${where} presented a certificate this machine does not accept (${message}). If the engine's certificate authority is your own, set ${ENGINE_CA_FILE_SETTING.env} to its PEM file.`;
+  }
+  if (code !== '' || message === 'socket hang up') {
+    return `The Merovan engine at ${where} could not be reached: ${message}.`;
+  }
+  return message;
 }
 
 function messageOf(error: unknown): string {

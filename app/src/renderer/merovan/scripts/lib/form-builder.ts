@@ -1,6 +1,6 @@
 // Controller of the calculator page: the standard form and its coverages, the
 // buying-power mode, the three result views, the overlay and the toasts.
-import type { CalculateReply, MerovanPageBridge } from '../../../../bridges/merovan-bridge.ts';
+import type { CalculateReply, EngineStatus, MerovanPageBridge } from '../../../../bridges/merovan-bridge.ts';
 import {
   BUYING_POWER_MONTHS,
   NO_DETAILS_MESSAGE,
@@ -40,6 +40,8 @@ export interface BuyingPowerScenario {
   totalOfPayments?: number;
   numPayments?: number;
   error?: string;
+  /** The engine was never reached (no host, no connection): the inputs are not the reason. */
+  unreached?: boolean;
 }
 
 type SuccessfulScenario = BuyingPowerScenario & { success: true; amount: number; payment: number; apr: number; financeCharge: number; totalOfPayments: number; numPayments: number };
@@ -133,7 +135,26 @@ export class FormBuilder {
     console.log('Form Builder initializing...');
     this.addDefaultCoverages();
     this.setupEventListeners();
+    void this.showEngineStatus();
     console.log('Form Builder initialized');
+  }
+
+  /** The status mark says "Ready" only when there is an engine to call; else what is missing. */
+  async showEngineStatus(): Promise<void> {
+    let status: EngineStatus;
+    try {
+      status = await this.api.engineStatus();
+    } catch (error) {
+      console.error('The engine status could not be read:', error);
+      return;
+    }
+    if (!status?.problem) return;
+    const mark = document.querySelector<HTMLElement>('.status-mark');
+    if (!mark) return;
+    mark.classList.add('status-problem');
+    mark.title = status.problem;
+    const text = mark.querySelector('.status-text');
+    if (text) text.textContent = status.address ? 'Engine not usable' : 'No engine host set';
   }
 
   private addDefaultCoverages(): void {
@@ -574,7 +595,7 @@ export class FormBuilder {
         return { term, monthsTerm, success: false, error: message };
       }
     }
-    return { term, monthsTerm, success: false, error: reply?.error ?? 'Unknown error' };
+    return { term, monthsTerm, success: false, error: reply?.error ?? 'Unknown error', unreached: !reply?.details };
   }
 
   displayBuyingPowerResults(scenarios: BuyingPowerScenario[], duration: number | null): void {
@@ -582,7 +603,10 @@ export class FormBuilder {
     if (!area) return;
     const successful = scenarios.filter((s): s is SuccessfulScenario => s.success);
     if (!successful.length) {
-      area.replaceChildren(el('p', { className: 'bp-empty', text: 'Unable to calculate buying power. Please check your inputs.' }));
+      // The inputs are blamed only when the engine answered; a failure to reach it says what failed.
+      const unreached = scenarios.find((s) => !s.success && s.unreached);
+      const text = unreached ? `Unable to calculate buying power. ${unreached.error}` : 'Unable to calculate buying power. Please check your inputs.';
+      area.replaceChildren(el('p', { className: 'bp-empty', text }));
       return;
     }
     const parts: Node[] = [];
