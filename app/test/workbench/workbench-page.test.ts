@@ -87,6 +87,13 @@ describe('workbench page through the portal', () => {
     assert.equal(await textOf(page, '#connection-status'), '🟢 Connected');
     assert.equal(await page.inputValue('#github-token'), '•••••••• (stored)');
     assert.equal(await page.evaluate(() => (globalThis as any).quavV5.settings.githubToken), '•••••••• (stored)');
+    // The secret channel handed the placeholder keeps the stored token: a sign-in with the placeholder still works.
+    const kept = await page.evaluate(async (placeholder) => {
+      const api = (globalThis as any).api;
+      const stored = await api.workbench.setSecret('githubToken', placeholder);
+      return { stored, signedIn: await api.github.authenticate(placeholder) };
+    }, '•••••••• (stored)');
+    assert.deepEqual(kept, { stored: { success: true, value: '•••••••• (stored)' }, signedIn: { success: true, username: 'octo-analyst' } });
   });
 
   it('browses the repository from its default branch, folders first, prompt files only in prompt mode', async () => {
@@ -279,6 +286,27 @@ describe('workbench page through the portal', () => {
     await page.uncheck('#compare-models-checkbox');
   });
 
+  it('with "Compare Models" ticked and no comparison model, a run reads exactly as without comparison mode', async () => {
+    const { page } = w;
+    const answers: string[] = [];
+    for (const compare of [false, true]) {
+      const reply = `Plain answer ${compare ? 'with' : 'without'} the box ticked`;
+      w.setAgentReply({ reply });
+      if (compare) {
+        await page.check('#compare-models-checkbox');
+        await page.selectOption('#compare-model-select', '');
+      }
+      await page.click('#btn-run-current');
+      await page.waitForFunction((text) => document.getElementById('discovery-results')?.textContent?.includes(text), reply);
+      answers.push((await textOf(page, '#discovery-results')).replace(/^\[[^\]]+\]/, '[time]').replace(reply, '<answer>'));
+    }
+    assert.match(answers[0], /^\[time\] DISCOVERY Result\n═{50}\n\n<answer>/);
+    assert.equal(answers[1], answers[0]);
+    assert.ok(!answers[1].includes('⏳ Processing'));
+    await page.uncheck('#compare-models-checkbox');
+    w.setAgentReply({ reply: agentAnswer(w.trap.url) });
+  });
+
   it('saves the prompt to a review branch cut from the default branch, once for a double press, and opens the pull-request page', async () => {
     const { page } = w;
     const repo = w.github.repo('kestrova/prompt-lab');
@@ -311,13 +339,44 @@ describe('workbench page through the portal', () => {
     const refused = await page.evaluate(async () => {
       const api = (globalThis as any).api;
       const results: string[] = [];
-      for (const address of ['https://evil.example/x', 'http://github.com/kestrova', 'file:///etc/passwd', 'https://user@github.com/x']) {
+      for (const address of ['https://evil.example/x', 'http://github.com/kestrova', 'file:///etc/passwd', 'https://user@github.com/x', 'https://evilgithub.com/x', 'https://github.com.evil.example/x', `${location.origin}/src/renderer/pages/quav-framework-v5.html`]) {
         try { await api.system.openExternal(address); results.push('opened'); } catch (error) { results.push((error as Error).message); }
       }
       return results;
     });
     assert.ok(refused.every((r) => r.startsWith('Only https addresses on github.com')), refused.join(' | '));
     await page.click('#btn-cancel-github-save');
+  });
+
+  it('keeps a save dialog reopened after a save on a review branch open', async () => {
+    const { page } = w;
+    await page.click('#btn-save-current-stage');
+    assert.equal(await page.inputValue('#github-save-branch'), reviewBranch);
+    await page.click('#btn-confirm-github-save');
+    await page.waitForFunction(() => document.getElementById('github-save-progress')?.textContent?.startsWith('✅ Saved successfully'));
+    await page.click('#btn-cancel-github-save');
+    await page.click('#btn-save-current-stage');
+    // A page timer set now fires after the one the save set to close its dialog.
+    await page.evaluate(() => new Promise((resolve) => setTimeout(resolve, 2000)));
+    assert.equal(await page.isVisible('#github-save-modal'), true);
+    await page.click('#btn-cancel-github-save');
+  });
+
+  it('refuses a save path with dot or empty segments or a backslash before any request', async () => {
+    const { page } = w;
+    for (const [create, badPath] of [[true, '../../etc/x.md'], [false, 'prompts/./x.md'], [false, 'prompts//x.md'], [false, '/prompts/x.md/'], [false, 'prompts\\x.md']] as const) {
+      await page.click('#btn-save-current-stage');
+      if (create) await page.check('#github-create-branch');
+      await page.fill('#github-save-path', badPath);
+      const callsBefore = w.github.calls.length;
+      await page.click('#btn-confirm-github-save');
+      await page.waitForFunction(() => document.getElementById('github-save-progress')?.textContent?.startsWith('❌ Error: The file path'));
+      const said = await textOf(page, '#github-save-progress');
+      assert.ok(said.includes(badPath.replace(/^\//, '')), said);
+      assert.equal(w.github.calls.length, callsBefore, `no request for ${badPath}`);
+      await logShows(page, '[GitHub] Save failed: The file path');
+      await page.click('#btn-cancel-github-save');
+    }
   });
 
   it('holds no key or token in the page, its store or any log, and keeps them encrypted at rest', async () => {

@@ -1,7 +1,7 @@
 import { describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import {
-  branchLabel, branchOptionLabel, formatFileSize, getFileIcon, getMimeType, localFileName, reviewBranchName, sortBranchNames,
+  branchLabel, branchOptionLabel, formatFileSize, getFileIcon, getMimeType, localFileName, repositoryPathProblem, reviewBranchName, sortBranchNames,
 } from '../../src/renderer/scripts/quav/quav-files.ts';
 import { extractArtifacts, metadataBlock, resultBody } from '../../src/renderer/scripts/quav/quav-results.ts';
 import {
@@ -28,6 +28,13 @@ describe('workbench file rules', () => {
     assert.equal(branchLabel('trunk'), '[trunk]');
     assert.equal(reviewBranchName('all', new Date('2025-01-15T23:59:00Z')), 'quav/pipeline-update-20250115');
     assert.equal(reviewBranchName('discovery', new Date('2025-01-15T00:00:00Z')), 'quav/discovery-update-20250115');
+  });
+
+  it('saves only to paths made of plain segments', () => {
+    for (const fine of ['prompts/discovery/untitled.md', '.github/prompt.md', 'prompts/v1..2.md', 'prompts/...md']) assert.equal(repositoryPathProblem(fine), null, fine);
+    for (const refused of ['../../etc/x.md', 'prompts/../x.md', './x.md', 'prompts/.', '..', 'prompts//x.md', '/x.md', 'prompts/', '', 'prompts\\x.md']) {
+      assert.ok(repositoryPathProblem(refused)?.startsWith(`The file path "${refused}"`), refused);
+    }
   });
 });
 

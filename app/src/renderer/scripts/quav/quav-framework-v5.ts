@@ -10,7 +10,7 @@ import {
 } from './quav-bridge.ts';
 import {
   branchLabel, branchOptionLabel, dataUrlBase64, formatFileSize, getFileIcon, getMimeType, isPromptFile, isReviewBranch,
-  lastSegment, localFileName, reviewBranchName, sortBranchNames, utcDay, utf8ToBase64,
+  lastSegment, localFileName, repositoryPathProblem, reviewBranchName, sortBranchNames, utcDay, utf8ToBase64,
 } from './quav-files.ts';
 import { escapeHtml, renderMarkdown } from './quav-markdown.ts';
 import {
@@ -186,6 +186,8 @@ export class QuavFrameworkV5 {
   private readonly statusResets = new Map<string, ReturnType<typeof setTimeout>>();
   private clockTimer: ReturnType<typeof setInterval> | null = null;
   private saving = false;
+  /** The timer closing the save dialog after a save; a later opening or closing cancels it. */
+  private saveModalCloser: ReturnType<typeof setTimeout> | null = null;
   private keySeq = 0;
 
   constructor(config: WorkbenchConfig = DEFAULT_CONFIG) {
@@ -1446,7 +1448,8 @@ export class QuavFrameworkV5 {
         stored.set(modelUsed, { result: raw, timestamp: new Date().toISOString(), fullDisplay: text });
         this.updateCompareButtonState(stage);
       }
-      if (this.isComparisonMode() && (pane.textContent ?? '').includes('Model:')) pane.textContent += `\n\n${text}`;
+      // Only a model's block of a comparison run joins the one before it; a plain run replaces the processing text.
+      if (modelUsed && this.isComparisonMode() && (pane.textContent ?? '').includes('Model:')) pane.textContent += `\n\n${text}`;
       else pane.textContent = (modelUsed ? '' : `[${localTime()}] ${stage.toUpperCase()} Result\n${rule('═', 50)}\n\n`) + text;
       pane.scrollTop = pane.scrollHeight;
     } catch (error) {
@@ -1889,6 +1892,7 @@ export class QuavFrameworkV5 {
     if (!this.currentRepo) { alert('Please select a GitHub repository first'); return; }
     if (!this.githubAuthenticated) { alert('Please authenticate with GitHub first'); return; }
     this.pendingSaveStage = stage;
+    this.cancelSaveModalCloser();
     const title = byId('github-save-title');
     if (title) title.textContent = `Save to GitHub: ${stage === 'all' ? 'All Stages' : `${capitalise(stage)} Stage`}`;
     let path = stage === 'all' ? 'prompts/quav-pipeline.md' : `prompts/${stage}/untitled.md`;
@@ -1918,7 +1922,13 @@ export class QuavFrameworkV5 {
     byId('github-save-modal')!.hidden = false;
   }
 
+  private cancelSaveModalCloser(): void {
+    if (this.saveModalCloser !== null) clearTimeout(this.saveModalCloser);
+    this.saveModalCloser = null;
+  }
+
   hideGitHubSaveModal(): void {
+    this.cancelSaveModalCloser();
     byId('github-save-modal')!.hidden = true;
     const progress = byId('github-save-progress');
     if (progress) progress.textContent = '';
@@ -1980,6 +1990,9 @@ export class QuavFrameworkV5 {
     this.saving = true;
     if (confirmButton) confirmButton.disabled = true;
     try {
+      // Refused before any request: not even the review branch is made for it.
+      const pathProblem = repositoryPathProblem(path);
+      if (pathProblem) throw new Error(pathProblem);
       const repo = this.currentRepo!;
       progress.textContent = '⏳ Preparing to save...';
       const content = stage === 'all' ? this.buildFullPipelineContent(includeResults, includeMetadata) : this.buildStageContent(stage, includeResults, includeMetadata);
@@ -2013,7 +2026,8 @@ export class QuavFrameworkV5 {
         link.href = address;
         byId('github-pr-link')!.hidden = false;
       } else {
-        setTimeout(() => this.hideGitHubSaveModal(), 2000);
+        this.cancelSaveModalCloser();
+        this.saveModalCloser = setTimeout(() => this.hideGitHubSaveModal(), 2000);
       }
     } catch (error) {
       const text = messageOf(error);
