@@ -2,6 +2,7 @@
 // package; uploads, processing runs followed to their end, and their results.
 import { KestrovaClient } from './lib/kestrova-client.ts';
 import { UIUtils } from './lib/ui-utils.ts';
+import { colourBadge } from './lib/badge-colours.ts';
 import { byId, el, kestrovaAPI, signOut, storedUser } from './lib/portal-bridge.ts';
 import { onDialogUnavailable } from '../shared/dialog-unavailable.ts';
 import {
@@ -29,7 +30,8 @@ function documentIcon(name: unknown): string {
 function button(label: string, className: string, onClick: () => unknown, title?: string): HTMLButtonElement {
   const b = el('button', className, label);
   b.type = 'button';
-  if (title) b.title = title;
+  // An icon button is announced by its tooltip, not by its emoji.
+  if (title) { b.title = title; b.setAttribute('aria-label', title); }
   b.addEventListener('click', () => void onClick());
   return b;
 }
@@ -91,7 +93,7 @@ async function loadPackage(): Promise<void> {
     const status = pkg.status || 'draft';
     const badge = byId('packageStatus');
     badge.textContent = status;
-    badge.style.background = client.getStatusColor(status);
+    colourBadge(badge, client.getStatusColor(status));
     renderDocuments(Array.isArray(pkg.documentList) ? pkg.documentList : []);
     renderReferences(pkg.externalReferenceIds);
   } catch (error) {
@@ -135,7 +137,7 @@ function renderHistory(history: Array<Record<string, any>>): void {
     card.dataset.processingId = String(entry.processingId ?? '');
     const head = el('div', 'history-head');
     const badge = el('span', 'badge', String(entry.status ?? ''));
-    badge.style.background = client.getStatusColor(entry.status);
+    colourBadge(badge, client.getStatusColor(entry.status));
     head.append(el('strong', undefined, entry.productTypeConfiguration || 'Unknown Config'), badge);
     card.append(head,
       el('p', undefined, `Processing ID: ${entry.processingId ?? ''}`),
@@ -171,7 +173,10 @@ async function loadHistory(): Promise<void> {
 // ---------------------------------------------------------------- tabs
 
 function switchTab(name: string): void {
-  document.querySelectorAll<HTMLElement>('.tab-button').forEach((b) => b.classList.toggle('active', b.dataset.tab === name));
+  document.querySelectorAll<HTMLElement>('.tab-button').forEach((b) => {
+    b.classList.toggle('active', b.dataset.tab === name);
+    b.setAttribute('aria-selected', String(b.dataset.tab === name));
+  });
   for (const tab of ['documents', 'processing', 'references']) byId(`tab-${tab}`).hidden = tab !== name;
 }
 

@@ -18,7 +18,7 @@ export const kestrovaMinimal: Extension = [
     '.cm-gutters': { backgroundColor: '#ffffff', color: '#666666', border: 'none' },
     '.cm-activeLineGutter': { backgroundColor: '#f5f5f5' },
     '&.cm-focused .cm-selectionBackground, .cm-selectionBackground, ::selection': { backgroundColor: '#b3d4fc' },
-    '.cm-placeholder': { opacity: '0.5', fontStyle: 'italic', color: '#000000' },
+    '.cm-placeholder': { opacity: '0.6', fontStyle: 'italic', color: '#000000' },
   }, { dark: false }),
   syntaxHighlighting(defaultHighlightStyle, { fallback: true }),
 ];
@@ -36,9 +36,10 @@ export interface StageEditor {
 
 /**
  * A stage's editor in `container`, empty, with a placeholder that shows until
- * the first change leaves text and then never again.
+ * the first change leaves text and then never again; `label` names its text
+ * box for screen readers.
  */
-export function createStageEditor(container: HTMLElement, placeholder: string): StageEditor {
+export function createStageEditor(container: HTMLElement, placeholder: string, label: string): StageEditor {
   const hint = new Compartment();
   let hintShown = true;
   const view = new EditorView({
@@ -54,6 +55,7 @@ export function createStageEditor(container: HTMLElement, placeholder: string): 
         markdown(),
         EditorView.lineWrapping,
         kestrovaMinimal,
+        EditorView.contentAttributes.of({ 'aria-label': label }),
         hint.of(placeholderText(placeholder)),
         EditorView.updateListener.of((update) => {
           if (hintShown && update.docChanged && update.state.doc.length > 0) {

@@ -4,6 +4,7 @@
 // buttons carry a data-action for the page's one delegated listener.
 import { formatDate, formatFileSize, getStatusColor } from './kestrova-client.ts';
 import { el } from './portal-bridge.ts';
+import { colourBadge } from './badge-colours.ts';
 
 type ToastKind = 'error' | 'success';
 
@@ -48,7 +49,8 @@ function actionButton(label: string, action: string, className: string, data: Re
   button.type = 'button';
   button.dataset.action = action;
   for (const [k, v] of Object.entries(data)) button.dataset[k] = v;
-  if (title) button.title = title;
+  // An icon button is announced by its tooltip, not by its emoji.
+  if (title) { button.title = title; button.setAttribute('aria-label', title); }
   return button;
 }
 
@@ -117,7 +119,7 @@ export const UIUtils = {
     const header = el('div', 'package-card-header');
     const status = typeof pkg.status === 'string' && pkg.status ? pkg.status : 'draft';
     const badge = el('span', 'badge', status);
-    badge.style.background = getStatusColor(status);
+    colourBadge(badge, getStatusColor(status));
     header.append(el('h3', 'package-title', pkg.description || 'Untitled Package'), badge);
     const rows = el('div', 'package-card-rows');
     const row = (label: string, value: string) => {

@@ -724,12 +724,13 @@ export class QuavFrameworkV5 {
 
   initializeStageEditors(): void {
     const placeholderOf = (stage: string) => `Enter ${stage === 'discovery' ? 'orchestration' : stage} prompt or select a prompt file...`;
+    const labelOf = (stage: string) => `${stage === 'discovery' ? 'Orchestration' : stage} prompt`;
     try {
       for (const stage of ACTIVE_STAGES) {
         const container = byId(`${stage}-editor`);
         if (!container || this.stageEditors.has(stage)) continue;
         container.replaceChildren();
-        this.stageEditors.set(stage, createStageEditor(container, placeholderOf(stage)));
+        this.stageEditors.set(stage, createStageEditor(container, placeholderOf(stage), labelOf(stage)));
       }
       this.log('[Editor] Stage editors initialized from local files');
     } catch (error) {
