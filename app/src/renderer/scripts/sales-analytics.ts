@@ -58,16 +58,14 @@ function el<K extends keyof HTMLElementTagNameMap>(tag: K, className?: string, t
   return node;
 }
 
-/** A list item that acts as a button: reachable with Tab, run with a click, Enter or Space. */
-function actsAsButton(item: HTMLElement, run: () => void): void {
-  item.tabIndex = 0;
-  item.setAttribute('role', 'button');
-  item.addEventListener('click', run);
-  item.addEventListener('keydown', (event) => {
-    if (event.key !== 'Enter' && event.key !== ' ') return;
-    event.preventDefault();
-    run();
-  });
+/** A list item holding one button (so the list stays a list for screen readers). */
+function buttonItem(className: string, label: string, run: () => void): { item: HTMLElement; button: HTMLButtonElement } {
+  const button = el('button', className, label);
+  button.type = 'button';
+  button.addEventListener('click', run);
+  const item = el('li');
+  item.append(button);
+  return { item, button };
 }
 
 function messageOf(error: unknown): string {
@@ -103,9 +101,8 @@ function examplesBlock(className: string, heading: string, line: string, questio
   const list = el('ul', 'example-list');
   for (const question of questions) {
     // The quote marks are only how the first welcome shows an example; the question is sent without them.
-    const item = el('li', 'example', quoted ? `"${question}"` : question);
-    item.dataset.question = question;
-    actsAsButton(item, () => void sendQuestion(question));
+    const { item, button } = buttonItem('example', quoted ? `"${question}"` : question, () => void sendQuestion(question));
+    button.dataset.question = question;
     list.append(item);
   }
   block.append(list);
@@ -139,9 +136,8 @@ function renderHistory(): void {
   list.replaceChildren();
   for (const question of queryHistory.slice(0, RECENT_SHOWN)) {
     const label = question.length > LABEL_LENGTH ? `${question.slice(0, LABEL_LENGTH)}...` : question;
-    const item = el('li', 'recent-query', label);
-    item.title = question;
-    actsAsButton(item, () => void sendQuestion(question));
+    const { item, button } = buttonItem('recent-query', label, () => void sendQuestion(question));
+    button.title = question;
     list.append(item);
   }
 }

@@ -201,6 +201,8 @@ export function showArtifactsViewerInline(artifacts: ResultArtifact[], startInde
   const next = el('button', 'artifact-nav artifact-next', '›');
   prev.type = 'button';
   next.type = 'button';
+  prev.setAttribute('aria-label', 'Previous');
+  next.setAttribute('aria-label', 'Next');
   const body = el('div', 'artifacts-body');
   layout.append(list, body);
   const footer = el('div', 'modal-footer');

@@ -209,12 +209,14 @@ export class KestrovaMailClient {
       text.title = text.textContent;
       button.textContent = '✓';
       button.title = 'Click to switch account or logout';
+      button.setAttribute('aria-label', button.title);
     } else {
       dot.className = 'dot disconnected';
       text.textContent = 'Disconnected';
       text.title = '';
       button.textContent = '👤';
       button.title = 'Click to sign in';
+      button.setAttribute('aria-label', button.title);
     }
     for (const id of ['search-input', 'filter-date', 'filter-doctype']) (this.get(id) as HTMLInputElement).disabled = !authenticated;
     if (!authenticated) {
@@ -492,6 +494,7 @@ export class KestrovaMailClient {
       if (mail.id === this.currentEmailId) row.classList.add('selected');
       const check = row.querySelector('.row-check') as HTMLInputElement;
       check.checked = this.selectedEmails.has(mail.id);
+      check.setAttribute('aria-label', mail.subject || '(No Subject)');
       check.addEventListener('click', (event) => event.stopPropagation());
       check.addEventListener('change', () => this.toggleEmailSelection(mail.id, check.checked));
       const sender = mail.from?.emailAddress;

@@ -26,6 +26,20 @@ function element<K extends keyof HTMLElementTagNameMap>(doc: Document, tag: K, c
   return node;
 }
 
+/** A card that opens something: reached by Tab and announced as a button. */
+function pressable(node: HTMLElement): void {
+  node.tabIndex = 0;
+  node.setAttribute('role', 'button');
+}
+
+/** Enter or Space on a card presses it, as a click does. */
+function pressOnKey(event: KeyboardEvent): void {
+  const target = event.target as HTMLElement;
+  if ((event.key !== 'Enter' && event.key !== ' ') || target.getAttribute('role') !== 'button') return;
+  event.preventDefault();
+  target.click();
+}
+
 function messageOf(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
@@ -47,6 +61,7 @@ export class ShowcaseApp {
   private readonly messageText: HTMLElement;
   /** Counts collection picks, so only the answer to the latest one fills the viewer. */
   private pick = 0;
+  private returnFocus: HTMLElement | null = null;
 
   constructor(api: ShowcaseAPI, doc: Document = document) {
     this.api = api;
@@ -115,6 +130,7 @@ export class ShowcaseApp {
     const items = this.collections.map((collection) => {
       const item = element(this.doc, 'div', 'collection-item');
       item.dataset.id = String(collection.id);
+      pressable(item);
       const meta = element(this.doc, 'div', 'collection-meta');
       meta.append(element(this.doc, 'span', '', formatDate(collection.createdAt)), element(this.doc, 'span', '', artifactCount(collection.artifacts)));
       item.append(
@@ -146,6 +162,7 @@ export class ShowcaseApp {
       if (event.target === this.modal) this.closeModal();
     });
     this.modalBody.addEventListener('click', (event) => this.followLink(event));
+    for (const area of [this.list, this.grid]) area.addEventListener('keydown', pressOnKey);
     this.doc.addEventListener('keydown', (event) => {
       if (event.key === 'Escape') this.closeModal();
     });
@@ -220,6 +237,7 @@ export class ShowcaseApp {
     const cards = artifacts.map((artifact, position) => {
       const card = element(this.doc, 'div', 'artifact-card');
       card.dataset.index = String(position);
+      pressable(card);
       card.append(
         element(this.doc, 'span', 'artifact-badge', artifactBadge(artifact)),
         element(this.doc, 'div', 'artifact-title', artifactTitle(artifact, position)),
@@ -247,6 +265,10 @@ export class ShowcaseApp {
     this.modalBody.replaceChildren(this.renderContent(artifact, content));
     this.modal.hidden = false;
     this.modalBody.scrollTop = 0;
+    // The dialog takes the focus; closing it gives the focus back to what opened it.
+    const opener = this.doc.activeElement;
+    this.returnFocus = opener instanceof HTMLElement && opener !== this.doc.body ? opener : null;
+    byId(this.doc, 'modalClose').focus();
   }
 
   private renderContent(artifact: SavedArtifact, content: string): HTMLElement {
@@ -269,7 +291,11 @@ export class ShowcaseApp {
   }
 
   closeModal(): void {
+    if (this.modal.hidden) return;
     this.modal.hidden = true;
+    const opener = this.returnFocus;
+    this.returnFocus = null;
+    if (opener?.isConnected) opener.focus();
   }
 
   /** Logs the message and shows it in a modal message box over the page. */

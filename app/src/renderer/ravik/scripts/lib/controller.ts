@@ -184,6 +184,7 @@ export class RavikCommandCenter {
     for (const name of TAB_NAMES) byId(`${name}-tab`)?.classList.toggle('active', name === tab);
     for (const tabButton of document.querySelectorAll<HTMLElement>('.tab-btn[data-tab]')) {
       tabButton.classList.toggle('active', tabButton.dataset.tab === tab);
+      tabButton.setAttribute('aria-selected', String(tabButton.dataset.tab === tab));
     }
     this.currentTab = tab;
     // The entries follow the edits made since the tab was last drawn.

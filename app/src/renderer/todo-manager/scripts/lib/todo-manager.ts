@@ -235,17 +235,17 @@ export class TodoManager {
     const edit = el('button', { type: 'button', className: 'icon-btn list-edit', title: 'Edit list', 'aria-label': 'Edit list' }, '✎');
     const remove = el('button', { type: 'button', className: 'icon-btn list-delete', title: 'Delete list', 'aria-label': 'Delete list' }, '🗑');
     const idLine = el('div', { className: 'list-id', title: 'Click to copy ID' }, `ID: ${list.id}`);
-    const card = el('div', { className: `list-card${list.id === this.currentListId ? ' active' : ''}`, 'data-list-id': list.id, role: 'button', tabindex: 0 },
+    // The title is the card's keyboard handle: a card holding the edit and delete buttons cannot be a button itself.
+    const card = el('div', { className: `list-card${list.id === this.currentListId ? ' active' : ''}`, 'data-list-id': list.id },
       el('div', { className: 'list-card-header' },
         el('span', { className: 'list-icon', 'aria-hidden': 'true' }, '📋'),
-        el('span', { className: 'list-title' }, title),
+        el('button', { type: 'button', className: 'list-title' }, title),
         el('span', { className: 'list-actions' }, edit, remove)),
       el('div', { className: 'list-meta' },
         el('span', { className: 'list-turns' }, `${count} ${count === 1 ? 'turn' : 'turns'}`),
         created ? el('span', { className: 'list-date' }, created) : null),
       idLine);
     card.addEventListener('click', () => void todoManagerUIOf(this).loadList(list.id));
-    card.addEventListener('keydown', (event) => { if (event.key === 'Enter' && event.target === card) void this.loadList(list.id); });
     // "Edit list" opens the list in the editor, as a click on the card does.
     edit.addEventListener('click', (event) => {
       event.stopPropagation();

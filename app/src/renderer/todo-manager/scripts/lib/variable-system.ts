@@ -109,7 +109,7 @@ export class VariableSystem {
     strip.append(
       el('span', { className: 'hint-separator' }, '•'),
       el('span', { className: 'hint-text' }, 'Type {{ to see all variables'),
-      el('button', { type: 'button', className: 'toolbar-toggle', title: 'Show/Hide variable toolbar', 'aria-expanded': 'false' }, '👁'),
+      el('button', { type: 'button', className: 'toolbar-toggle', title: 'Show/Hide variable toolbar', 'aria-label': 'Show/Hide variable toolbar', 'aria-expanded': 'false' }, '👁'),
     );
     return strip;
   }
