@@ -5,14 +5,13 @@ import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
-import { startPortal, onPage, type PortalWorld } from '../portal/portal-harness.ts';
+import { startPortal, onPage, openMailHub, MAIL_CLIENT_ID, type PortalWorld } from '../portal/portal-harness.ts';
 import { suiteHooks } from '../helpers/suite-hooks.ts';
 import { waitUntil } from '../helpers/wait-until.ts';
 import { NOT_CONFIGURED_MESSAGE, PROCESSING_BUSY_MESSAGE } from '../../src/renderer/scripts/lib/kestrova-mail-client.ts';
 import { startGraphStandIn, type GraphStandIn, type StandInMessage } from '../stand-ins/graph.ts';
 import { sampleResultItems } from '../stand-ins/package-service.ts';
 
-const MAIL_CLIENT_ID = '7c1d9a2b-3e4f-4a5b-8c6d-0e1f2a3b4c5d';
 const PNG = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8DwHwAFBQIAX8jx0gAAAABJRU5ErkJggg==', 'base64');
 const HOUR = 3600_000;
 const DAY = 24 * HOUR;
@@ -79,15 +78,6 @@ async function clearToasts(page: Page): Promise<void> {
 async function openMail(page: Page, subject: string): Promise<void> {
   await page.click(`#email-list .email-row:has(.row-subject:text-is("${subject}"))`);
   await page.waitForFunction((s) => document.getElementById('email-subject')?.textContent === s, subject);
-}
-
-/** A portal in demo mode showing the mail hub, its mail read from that Graph stand-in; mail is not signed in yet. */
-async function openMailHub(t: { after: (fn: () => unknown) => void }, graph: GraphStandIn): Promise<PortalWorld> {
-  const world = await startPortal(t, { demo: true, env: { MSGRAPH_CLIENT_ID: MAIL_CLIENT_ID, MSGRAPH_BASE_URL: graph.baseUrl } });
-  await world.page.evaluate(() => (window as any).kestrovaAPI.login({ provider: 'demo', type: 'demo', credentials: { email: 'demo@kestrova.example', name: 'Demo User' } }));
-  await world.page.evaluate(() => { void (window as any).kestrovaAPI.navigateTo('outlook-integration'); });
-  await onPage(world.page, 'outlook-integration');
-  return world;
 }
 
 async function view(page: Page, id: string, title: string): Promise<void> {

@@ -10,6 +10,8 @@ import { startPackageService, type PackageServiceStandIn } from '../stand-ins/pa
 import { tempFolders } from '../helpers/temp.ts';
 
 export const STAND_IN_CLIENT_ID = '5d2f1c9e-0b7a-4c1e-9d3f-2a6b8e4c7f10';
+/** The installation's Graph mail client id in the mail hub's tests. */
+export const MAIL_CLIENT_ID = '7c1d9a2b-3e4f-4a5b-8c6d-0e1f2a3b4c5d';
 
 export interface PortalWorld {
   program: PortalProgram;
@@ -94,4 +96,13 @@ export async function openPackage(page: Page, id: string | null): Promise<void> 
   await page.evaluate((i) => { if (i === null) sessionStorage.removeItem('currentPackageId'); else sessionStorage.setItem('currentPackageId', i); }, id);
   await page.evaluate(() => { void (globalThis as any).kestrovaAPI.navigateTo('package-detail'); });
   await onPage(page, 'package-detail');
+}
+
+/** A portal in demo mode showing the mail hub, its mail read from that Graph stand-in; mail is not signed in yet. */
+export async function openMailHub(t: After, graph: { baseUrl: string }): Promise<PortalWorld> {
+  const world = await startPortal(t, { demo: true, env: { MSGRAPH_CLIENT_ID: MAIL_CLIENT_ID, MSGRAPH_BASE_URL: graph.baseUrl } });
+  await world.page.evaluate(() => (globalThis as any).kestrovaAPI.login({ provider: 'demo', type: 'demo', credentials: { email: 'demo@kestrova.example', name: 'Demo User' } }));
+  await world.page.evaluate(() => { void (globalThis as any).kestrovaAPI.navigateTo('outlook-integration'); });
+  await onPage(world.page, 'outlook-integration');
+  return world;
 }

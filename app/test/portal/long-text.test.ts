@@ -1,0 +1,72 @@
+// Long unbroken text (names, descriptions, file names, references, mail
+// subjects and senders) stays inside the cards, rows and headers of the
+// portal's pages and the mail hub.
+import { describe, it } from 'node:test';
+import assert from 'node:assert/strict';
+import { onPage, openMailHub, openPackage, startPortal } from './portal-harness.ts';
+import { textOutsideItsBox, linesTall } from './text-fits.ts';
+import { startGraphStandIn } from '../stand-ins/graph.ts';
+
+/** One word of 3,000 characters, without a blank, beginning with what it is. */
+const word = (what: string) => what + 'x'.repeat(3000 - what.length);
+
+describe('one-word texts of 3,000 characters wrap or are cut inside their boxes', () => {
+  it('the mail hub: rows, the mail shown, its attachments and its packages', async (t) => {
+    const graph = await startGraphStandIn();
+    t.after(() => graph.close());
+    const mail = graph.add({
+      subject: word('Subject'), bodyPreview: word('Preview'), receivedDateTime: new Date().toISOString(),
+      from: { name: word('Sender'), address: `${word('address')}@members.example` },
+      toRecipients: [{ address: `${word('recipient')}@bank.example` }],
+      body: { contentType: 'text', content: word('Body') },
+      attachments: [{ kind: 'file', name: `${word('attachment')}.pdf`, contentType: 'application/pdf', bytes: Buffer.from('%PDF') }],
+    });
+    const world = await openMailHub(t, graph);
+    const { page, packages } = world;
+    packages.addPackage({ description: word('Mailed'), status: 'completed', externalReferenceIds: [mail.id] });
+
+    await page.click('#auth-btn');
+    await page.waitForSelector('#email-list .email-row .status-tag:not([hidden])');
+    await page.click('#email-list .email-row');
+    await page.waitForFunction(() => (document.getElementById('email-subject')?.textContent ?? '').startsWith('Subject'));
+    assert.deepEqual(await textOutsideItsBox(page, ['.email-row', '.content-header', '.mail-header', '#tab-email']), []);
+    await page.click('.tab[data-tab="attachments"]');
+    await page.waitForSelector('#attachment-list .attachment-card');
+    assert.deepEqual(await textOutsideItsBox(page, ['.attachment-card']), []);
+    await page.click('.tab[data-tab="kestrova"]');
+    assert.deepEqual(await textOutsideItsBox(page, ['.result-card']), []);
+  });
+
+  it('the portal pages, with a user whose name and address are one word each', async (t) => {
+    const world = await startPortal(t);
+    const { page, packages } = world;
+    world.identity.user.name = word('Name');
+    world.identity.user.username = `${word('user')}@northwind.example`;
+    packages.addPackage({ description: word('Recent'), productType: word('Type') });
+    packages.addPackage({ description: 'two words '.repeat(300), productType: 'auto-loan' });
+    const detailed = packages.addPackage({
+      description: word('Description'), productType: word('Product'),
+      documents: [{ fileName: `${word('document')}.pdf` }], externalReferenceIds: [word('Reference')],
+    });
+    await page.click('#microsoftLogin');
+    await onPage(page, 'dashboard');
+    await page.waitForSelector('.package-card-themed');
+    await page.waitForFunction(() => (document.getElementById('welcomeHeading')?.textContent ?? '').includes('Namexx'));
+    await page.click('#userMenuButton');
+    assert.deepEqual(await textOutsideItsBox(page, ['.portal-header', '.welcome-banner', '.card', '.package-card-themed', '.user-menu']), []);
+    assert.deepEqual(await linesTall(page, '.package-card-themed h3'), [2, 2, 2], 'card titles are cut to two lines');
+
+    // The packages page, with the same user.
+    await page.evaluate(() => { void (globalThis as any).kestrovaAPI.navigateTo('packages'); });
+    await onPage(page, 'packages');
+    assert.deepEqual(await textOutsideItsBox(page, ['.portal-header', '.page']), []);
+
+    // The package detail: header, documents and references.
+    await openPackage(page, detailed.packageId);
+    await page.waitForSelector('#documentsList .document-card');
+    assert.deepEqual(await textOutsideItsBox(page, ['.portal-header', '.breadcrumb', '.package-header', '.document-card']), []);
+    await page.click('.tab-button[data-tab="references"]');
+    await page.waitForSelector('#referencesList .reference-row');
+    assert.deepEqual(await textOutsideItsBox(page, ['#tab-references', '.reference-row']), []);
+  });
+});

@@ -1,0 +1,51 @@
+// Whether the text of a page stays inside the boxes that hold it: every text
+// either wraps inside its box or is cut off by it, and the page never grows
+// wider than its window.
+import type { Page } from 'playwright-core';
+
+/** Texts that run out of the boxes the selectors name (empty: all fit). Hidden boxes and texts are skipped. */
+export async function textOutsideItsBox(page: Page, selectors: string[]): Promise<string[]> {
+  return page.evaluate((list) => {
+    const found: string[] = [];
+    const root = document.documentElement;
+    if (root.scrollWidth > root.clientWidth + 1) found.push(`the page is ${root.scrollWidth} px wide in a ${root.clientWidth} px window`);
+    for (const selector of list) {
+      const boxes = Array.from(document.querySelectorAll<HTMLElement>(selector)).filter((box) => box.getClientRects().length > 0);
+      if (boxes.length === 0) found.push(`${selector}: none shown`);
+      for (const box of boxes) {
+        const outer = box.getBoundingClientRect();
+        const holder = box.parentElement!.getBoundingClientRect();
+        if (outer.right > holder.right + 1) found.push(`${selector} is ${Math.round(outer.width)} px wide, in a holder of ${Math.round(holder.width)} px`);
+        const walker = document.createTreeWalker(box, NodeFilter.SHOW_TEXT);
+        for (let text = walker.nextNode(); text; text = walker.nextNode()) {
+          if (!text.textContent?.trim()) continue;
+          const range = document.createRange();
+          range.selectNodeContents(text);
+          const rect = range.getBoundingClientRect();
+          if (rect.width === 0) continue;
+          let { left, right } = rect;
+          // What a box between the text and the outer box cuts off is not seen.
+          for (let clip = text.parentElement; clip && clip !== box.parentElement; clip = clip.parentElement) {
+            if (getComputedStyle(clip).overflowX === 'visible') continue;
+            const edge = clip.getBoundingClientRect();
+            left = Math.max(left, edge.left);
+            right = Math.min(right, edge.right);
+          }
+          if (right > outer.right + 1 || left < outer.left - 1) {
+            found.push(`${selector}: "${text.textContent.trim().slice(0, 24)}…" spans ${Math.round(left)} to ${Math.round(right)} px, out of the box's ${Math.round(outer.left)} to ${Math.round(outer.right)} px`);
+          }
+        }
+      }
+    }
+    return found;
+  }, selectors);
+}
+
+/** How many lines tall each element of the selector is, by its line height. */
+export async function linesTall(page: Page, selector: string): Promise<number[]> {
+  return page.$$eval(selector, (nodes) => nodes.map((node) => {
+    const style = getComputedStyle(node);
+    const line = parseFloat(style.lineHeight) || parseFloat(style.fontSize) * 1.2;
+    return Math.round(node.getBoundingClientRect().height / line);
+  }));
+}
