@@ -1,6 +1,7 @@
 // The portal's package pages and the results viewer, checked by the
 // accessibility engine.
 import { it } from 'node:test';
+import assert from 'node:assert/strict';
 import { nextWindow, pageOfWindow } from '../../src/platform/shell/testing.ts';
 import { startPortal, onPage, openPackage, signInDemo } from '../portal/portal-harness.ts';
 import { assertAccessible } from '../helpers/axe.ts';
@@ -21,7 +22,11 @@ it('portal package pages read and work with a keyboard and a screen reader', asy
   await openPackage(page, pkg.packageId);
   await page.waitForSelector('.document-card');
   await assertAccessible(page, 'package detail with documents');
+  assert.equal(await page.getByRole('tab', { selected: true }).textContent(), 'Documents (2)');
   await page.click('.tab-button[data-tab="processing"]');
+  assert.equal(await page.getByRole('tab', { selected: true }).textContent(), 'Processing History (1)');
+  await page.waitForSelector('#processingHistory .history-card');
+  await assertAccessible(page, 'package detail with its processing history');
   const opened = nextWindow(world.program.app);
   await page.click('button:text("View Results")');
   const viewer = await pageOfWindow(await opened);

@@ -354,7 +354,7 @@ export const executionMethods = {
     if (entry.status === 'in_progress') state = h('span', { className: 'todo-running' }, h('span', { className: 'spinner' }), ' Executing...');
     else if (entry.status === 'completed') state = h('span', { className: 'todo-done', text: '✅' });
     else if (entry.status === 'failed') state = h('span', { className: 'todo-done', text: '❌' });
-    else state = button('▶', () => { void this.executeTodo(index); }, { className: 'btn btn-small todo-run', title: 'Execute this task', attrs: { 'data-index': index } });
+    else state = button('▶', () => { void this.executeTodo(index); }, { className: 'btn btn-small todo-run', title: 'Execute this task', attrs: { 'data-index': index, 'aria-label': 'Execute this task' } });
     return h('div', { className: `todo-item ${entry.status}`, attrs: { 'data-todo-id': entry.id } },
       h('div', { className: 'todo-item-header' },
         h('span', { className: `todo-status ${entry.status}`, text: entry.status }),

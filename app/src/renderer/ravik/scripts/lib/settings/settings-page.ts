@@ -157,7 +157,10 @@ export class SettingsPage {
   }
 
   showTab(name: string): void {
-    for (const tab of Array.from(this.doc.querySelectorAll<HTMLElement>('.tab-btn'))) tab.classList.toggle('active', tab.dataset.tab === name);
+    for (const tab of Array.from(this.doc.querySelectorAll<HTMLElement>('.tab-btn'))) {
+      tab.classList.toggle('active', tab.dataset.tab === name);
+      tab.setAttribute('aria-selected', String(tab.dataset.tab === name));
+    }
     for (const content of Array.from(this.doc.querySelectorAll<HTMLElement>('.tab-content'))) content.classList.toggle('active', content.id === `${name}-tab`);
   }
 
