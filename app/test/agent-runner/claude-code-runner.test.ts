@@ -4,7 +4,8 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { spawn } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
-import { RUNNER_SCRIPT, AGENT_SDK_MODULE_SETTING, ClaudeCodeRunnerClient } from '../../src/main/shared/services/claude-code-runner.ts';
+import { RUNNER_SCRIPT, AGENT_SDK_MODULE_SETTING, ClaudeCodeRunnerClient, mayRead } from '../../src/main/shared/services/claude-code-runner.ts';
+import { tempDir } from '../helpers/temp.ts';
 
 const STAND_IN = fileURLToPath(new URL('../stand-ins/agent-sdk.ts', import.meta.url));
 
@@ -103,6 +104,19 @@ describe('agent runner process', () => {
       'allow: Three dots',
       'deny: Only the files of this request can be read.',
     ]);
+  });
+
+  it('refuses a file of the request\'s folder that is a link to a file outside it', (t) => {
+    const root = tempDir(t);
+    const folder = path.join(root, 'request');
+    fs.mkdirSync(folder);
+    fs.writeFileSync(path.join(root, 'outside.md'), 'not for the agent');
+    fs.writeFileSync(path.join(folder, 'own.md'), 'notes');
+    fs.symlinkSync(path.join(root, 'outside.md'), path.join(folder, 'link.md'));
+    fs.symlinkSync('own.md', path.join(folder, 'inner-link.md'));
+    const cases: Array<[string, boolean]> = [['own.md', true], ['inner-link.md', true], ['link.md', false], [path.join(folder, 'link.md'), false]];
+    for (const [file, allowed] of cases) assert.equal(mayRead(folder, file).allowed, allowed, file);
+    assert.equal(mayRead(folder, 'link.md').reason, 'Only the files of this request can be read.');
   });
 
   it('answers a failing agent query with an error and serves the next request', async () => {

@@ -32,7 +32,7 @@ const bodyCases: Array<{ subject: string; body: StandInMessage['body']; gone: st
   },
   {
     subject: 'Case remote images',
-    body: { contentType: 'html', content: '<p>Hi</p><img alt="pixel" src="https://tracker.example/open.gif"><img alt="scheme-less" src="//tracker.example/q.gif"><img alt="slashes" src="\\\\tracker.example\\r.gif">' },
+    body: { contentType: 'html', content: '<p>Hi</p><img alt="pixel" src="https://tracker.example/open.gif"><img alt="scheme-less" src="//tracker.example/q.gif"><img alt="slashes" src="\\\\tracker.example\\r.gif"><img alt="query" src="pixel.gif?data:image/png;base64,">' },
     gone: ['img[src]'], kept: ['img[alt="pixel"]', 'p'],
   },
   {
@@ -259,7 +259,7 @@ describe('mail hub page', () => {
       if (c.text) assert.equal(found.text, c.text);
     }
     await openMail(page, 'Case remote images');
-    assert.equal(await page.textContent('#blocked-note'), '3 remote pictures were not loaded to protect your privacy.');
+    assert.equal(await page.textContent('#blocked-note'), '4 remote pictures were not loaded to protect your privacy.');
     await page.hover('#email-body');
     assert.equal(await page.evaluate(() => (window as any).__pwned), undefined);
     const fetched = await page.evaluate(() => performance.getEntriesByType('resource').map((e) => e.name).filter((n) => !n.startsWith(location.origin)));

@@ -66,6 +66,8 @@ describe('portal main process and login page', () => {
       ['https://login.microsoftonline.com/common/oauth2/v2.0/authorize?client_id=x', true],
       ['http://login.microsoftonline.com/common/oauth2/v2.0/authorize', false],
       ['https://login.microsoftonline.com.evil.example/authorize', false],
+      ['https://evilmicrosoftonline.com/common/oauth2/v2.0/authorize', false],
+      ['https://evil.login.microsoftonline.com/common/oauth2/v2.0/authorize', false],
       ['https://evil.example/?https://login.microsoftonline.com', false],
       ['file:///etc/passwd', false],
       ['javascript:alert(1)', false],

@@ -248,21 +248,56 @@ describe('channels of a page', () => {
       const g = globalThis as any;
       const call = (fn: () => Promise<unknown>) => fn().then((v) => v, (e: Error) => `refused: ${e.message}`);
       const before = typeof g.admin;
+      const probe = g.probe;
       // Its own address with another query and fragment: still its own channels.
       history.pushState({}, '', '?tab=2#totals');
       const own = await call(() => g.probe.echo('x'));
-      // Another page's address: that page's bridge object shows, its channels stay shut.
+      // Another page's address: that page's bridge object shows, its channels stay shut, and so do its own.
       history.pushState({}, '', '/test/fixtures/shell/popup.html');
       const other = await call(() => g.admin.secret());
+      const ownAway = await call(() => probe.echo('away'));
+      history.pushState({}, '', '/test/fixtures/shell/nowhere.html');
+      const ownNowhere = await call(() => probe.echo('nowhere'));
       history.pushState({}, '', '/test/fixtures/shell/probe.html');
-      return { before, own, other, back: await call(() => g.probe.echo('y')) };
+      return { before, own, other, ownAway, ownNowhere, back: await call(() => g.probe.echo('y')) };
     });
-    assert.deepEqual(seen, { before: 'undefined', own: ['x'], other: "refused: Channel 'admin:secret' is not open to this page", back: ['y'] });
+    assert.deepEqual(seen, {
+      before: 'undefined',
+      own: ['x'],
+      other: "refused: Channel 'admin:secret' is not open to this page",
+      ownAway: "refused: Channel 'probe:echo' is not open to this page",
+      ownNowhere: "refused: Channel 'probe:echo' is not open to this page",
+      back: ['y'],
+    });
     assert.equal(secretsGiven(), 0);
 
     // The page the shell serves at that address does get them.
     await page.goto(new URL('/test/fixtures/shell/popup.html', page.url()).href);
     assert.equal(await page.evaluate(() => (globalThis as any).admin.secret()), 'the secret');
+  });
+});
+
+describe('a frame of a page', () => {
+  it('gets no channel, even when its script makes itself the bridge\'s binding', async (t) => {
+    const { app } = await openTwoPageApp(t);
+    const page = await pageOfWindow(await openProbe(app));
+    await page.evaluate(() => new Promise((resolve) => {
+      const frame = document.createElement('iframe');
+      frame.src = '/test/fixtures/shell/probe.html?framed';
+      frame.onload = resolve;
+      document.body.append(frame);
+    }));
+    const frame = page.frames().find((f) => f !== page.mainFrame())!;
+    const seen = await frame.evaluate(async () => {
+      const g = globalThis as any;
+      const bridge = typeof g.probe;
+      // The test driver's own binding controller lets a frame's script give itself the transport.
+      g.__playwright__binding__controller__.addBinding('__kestrovaShellInvoke', false);
+      const call = await g.__kestrovaShellInvoke('probe:echo', 'from the frame').then((v: unknown) => v, (e: Error) => `refused: ${e.message}`);
+      return { bridge, call };
+    });
+    assert.deepEqual(seen, { bridge: 'undefined', call: 'refused: This page has no bridge' });
+    assert.deepEqual(await page.evaluate(() => (globalThis as any).probe.echo('from the page')), ['from the page']);
   });
 });
 

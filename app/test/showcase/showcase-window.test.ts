@@ -32,6 +32,8 @@ const sanitiserCases: Array<{ name: string; artifact: Record<string, unknown>; g
   { name: 'script', artifact: { dataType: 'html', content: '<p>safe</p><script>window.__pwned = "script"</script>' }, gone: ['script'], kept: ['p'] },
   { name: 'onerror', artifact: { dataType: 'html', content: '<img src="missing.png" onerror="window.__pwned = \'onerror\'" alt="x">' }, gone: ['[onerror]'], kept: ['img[alt="x"]'] },
   { name: 'javascript: link', artifact: { dataType: 'html', content: '<a href="javascript:window.__pwned=1">click</a><a href=" JaVaScRiPt:alert(1)">two</a>' }, gone: ['a[href]'], kept: ['a'] },
+  { name: 'in-app links and a script address in a quote lose their address', artifact: { dataType: 'html', content: '<a href="/settings.html#top">settings</a><a href="other.html#x">other</a><a href="#top">jump</a><blockquote cite="javascript:alert(1)">quoted</blockquote>' },
+    gone: ['a[href*="settings"]', 'a[href*="other"]', 'blockquote[cite]'], kept: ['a[href="#top"]', 'blockquote'] },
   { name: 'iframe', artifact: { dataType: 'html', content: '<iframe src="https://example.com/"></iframe><iframe srcdoc="<script>1</script>"></iframe>' }, gone: ['iframe'], kept: [] },
   { name: 'form', artifact: { dataType: 'html', content: '<form action="https://example.com/"><input name="q"><button>Go</button><textarea></textarea></form>' }, gone: ['form', 'input', 'button', 'textarea'], kept: [] },
   { name: 'style, base, meta, link', artifact: { dataType: 'html', content: '<style>body{display:none}</style><base href="https://evil.example/"><meta http-equiv="refresh" content="0"><link rel="stylesheet" href="https://evil.example/x.css"><p>text</p>' }, gone: ['style', 'base', 'meta', 'link'], kept: ['p'] },

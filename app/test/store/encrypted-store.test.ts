@@ -4,6 +4,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { EncryptedStore } from '../../src/platform/store/encrypted-store.ts';
 import { openSettingsStore } from '../../src/platform/store/suite-stores.ts';
+import { maskSecrets, restoreSecrets, SECRET_PLACEHOLDER, settingsKeyParts } from '../../src/platform/store/settings-secrets.ts';
 import { tempDir } from '../helpers/temp.ts';
 
 describe('encrypted key-value store', () => {
@@ -68,5 +69,35 @@ describe('encrypted key-value store', () => {
     assert.equal(fs.existsSync(path.join(other, '.ravik-settings.key')), false);
     const withEnv = { ...noKey, KESTROVA_SETTINGS_KEY: 'from-installation-file' };
     assert.equal(new EncryptedStore({ name: 'ravik-settings', cwd: other, keySetting: { env: 'KESTROVA_SETTINGS_KEY', file: 'x' }, env: withEnv }).get('userId'), 'u2');
+  });
+});
+
+// Keys the path reader underneath would read as another member than written.
+const UNPLAIN_KEYS = ['github.tok\\en', 'a[0]'];
+
+describe('keys of another form than they seem', () => {
+  it('the store itself refuses them on every call, whatever checked them before', (t) => {
+    const store = new EncryptedStore({ name: 'probe', cwd: tempDir(t), encryptionKey: 'k' });
+    store.set('github', { token: 'ghp_SECRET' });
+    store.set('a', ['first']);
+    const calls: Array<[string, (key: string) => unknown]> = [
+      ['get', (key) => store.get(key)],
+      ['set', (key) => store.set(key, 'x')],
+      ['has', (key) => store.has(key)],
+      ['delete', (key) => store.delete(key)],
+    ];
+    for (const key of UNPLAIN_KEYS) {
+      for (const [name, call] of calls) assert.throws(() => call(key), /Not a valid settings key/, `${name}(${key})`);
+    }
+    assert.deepEqual(store.get(), { github: { token: 'ghp_SECRET' }, a: ['first'] });
+  });
+
+  it('the key parts and the secret masks refuse them on their own', () => {
+    const store = { get: () => 'ghp_SECRET' };
+    for (const key of UNPLAIN_KEYS) {
+      assert.throws(() => settingsKeyParts(key), /Not a valid settings key/, `settingsKeyParts(${key})`);
+      assert.throws(() => maskSecrets(key, 'ghp_SECRET'), /Not a valid settings key/, `maskSecrets(${key})`);
+      assert.throws(() => restoreSecrets(store, key, SECRET_PLACEHOLDER), /Not a valid settings key/, `restoreSecrets(${key})`);
+    }
   });
 });

@@ -276,6 +276,12 @@ describe('todo manager lists and turns', () => {
     await page.click('.list-card[data-list-id="one"]');
     assert.equal((dialogs.shown.at(-1)!.options as { message: string }).message, 'Open this list? Unsaved changes will be lost.');
     assert.equal(await page.inputValue('#current-list-name'), 'Work in progress', 'declined: the edits stay');
+    // New asks as well, though the list in the editor has no turns yet; declined, the edits stay.
+    dialogs.messageAnswers.push({ response: 1 });
+    await page.click('#create-new-list-btn');
+    assert.equal((dialogs.shown.at(-1)!.options as { message: string }).message, 'Start a new list? Unsaved changes will be lost.');
+    assert.equal(await page.inputValue('#current-list-name'), 'Work in progress', 'declined: the edits stay');
+    assert.equal(await page.evaluate(() => (globalThis as any).manager.currentList.todos.length), 0);
     await openList(page, 'one');
     assert.equal(await page.inputValue('#current-list-name'), 'One');
 
