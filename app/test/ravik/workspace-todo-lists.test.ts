@@ -141,7 +141,7 @@ describe('workspace: todo lists in the shared store', () => {
     assert.deepEqual(stored(twins.id)!.todos.map((todo: any) => todo.title), ['A', 'B renamed', 'C']);
   });
 
-  it('says why the lists cannot be read instead of reporting an empty store', async (t) => {
+  it('says what to do before the cloud services are wired, and saves without a restart once the key is stored on the settings page', async (t) => {
     const world = await startPanelsWorld(t, { configured: false });
     await world.reload();
     const { page } = world;
@@ -151,5 +151,22 @@ describe('workspace: todo lists in the shared store', () => {
     const said = await shown();
     assert.deepEqual(said, ['Error: Cloud services not configured: add the service-account key on the Settings page']);
     assert.equal(await page.locator('#firestore-list-selector').count(), 0);
+
+    const typed = await writeTodo(page, 'Check incomes', 'List the incomes.');
+    await page.click('#settings-btn');
+    await page.waitForURL(/settings\.html$/);
+    await page.waitForFunction(() => (document.getElementById('execution-system-prompt') as HTMLTextAreaElement | null)?.value !== '');
+    await page.fill('#gcp-service-account-json', JSON.stringify(world.sa.key));
+    await page.click('#save-settings');
+    await page.waitForSelector('#save-settings.success');
+    await page.click('#back-btn');
+    await page.waitForURL(/command-center\.html$/);
+    await page.waitForFunction(() => (globalThis as any).bucketDocumentMonitor !== undefined);
+    assert.deepEqual(await cardIds(page), [typed]);
+    await page.click('#save-todo-firestore-btn');
+    await page.click('#confirm-save-firestore');
+    await toast(page, 'Todo list saved to Firestore successfully!');
+    const listId = await page.evaluate(() => (globalThis as any).ravikCommandCenter.loadedFirestoreListId);
+    assert.deepEqual(world.firestore.read(`todos/${listId}`, TODO_DB)!.todos.map((todo: any) => todo.title), ['Check incomes']);
   });
 });
