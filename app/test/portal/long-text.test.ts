@@ -61,12 +61,22 @@ describe('one-word texts of 3,000 characters wrap or are cut inside their boxes'
     await onPage(page, 'packages');
     assert.deepEqual(await textOutsideItsBox(page, ['.portal-header', '.page']), []);
 
-    // The package detail: header, documents and references.
+    // The package detail: header, documents, references and its dialogs.
     await openPackage(page, detailed.packageId);
     await page.waitForSelector('#documentsList .document-card');
     assert.deepEqual(await textOutsideItsBox(page, ['.portal-header', '.breadcrumb', '.package-header', '.document-card']), []);
     await page.click('.tab-button[data-tab="references"]');
     await page.waitForSelector('#referencesList .reference-row');
     assert.deepEqual(await textOutsideItsBox(page, ['#tab-references', '.reference-row']), []);
+
+    // The two dialogs that list documents by name.
+    await page.click('#processButton');
+    await page.waitForSelector('#documentChoices label');
+    assert.deepEqual(await textOutsideItsBox(page, ['#processingModal .modal-content', '#documentChoices label']), []);
+    await page.click('#processingCancel');
+    await page.click('#uploadButton');
+    await page.setInputFiles('#fileInput', [{ name: `${word('upload')}.pdf`, mimeType: 'application/pdf', buffer: Buffer.from('%PDF') }]);
+    await page.waitForSelector('#selectedFiles li');
+    assert.deepEqual(await textOutsideItsBox(page, ['#uploadModal .modal-content', '#selectedFiles li']), []);
   });
 });
