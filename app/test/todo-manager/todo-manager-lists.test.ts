@@ -64,6 +64,27 @@ async function toolbarsOn(page: Page, id: number): Promise<void> {
 }
 
 describe('todo manager lists and turns', () => {
+  it('keeps what the operator types in the field they type it in while a new turn\'s card settles', async (t) => {
+    const { page } = await launchTodoManager(t, { settings: { gcp: { serviceAccount: SERVICE_ACCOUNT } } });
+    // Time stands still: the new card's delayed steps (the variable editor, the focus) run when the test lets them.
+    await page.clock.install();
+    await page.click('#add-todo-btn');
+    const [first] = await turnCards(page);
+    await page.click(`#todo-execution-${first.id}`);
+    await page.keyboard.type('Review the ');
+    await page.clock.runFor(1000);
+    await toolbarsOn(page, first.id);
+    await page.keyboard.type('income file');
+    // Left where it was, a new turn's focus goes to its task field, and stays there as the editor attaches.
+    await page.click('#add-todo-btn');
+    const second = (await turnCards(page))[1];
+    await page.clock.runFor(1000);
+    await toolbarsOn(page, second.id);
+    await page.keyboard.type('Second task');
+    const turns = (await editorList(page)).todos.map((turn: any) => [turn.content, turn.executionPrompt]);
+    assert.deepEqual(turns, [['', 'Review the income file'], ['Second task', '']]);
+  });
+
   it('lists the stored lists, opens one, edits its turns and model settings, and saves it back', async (t) => {
     const backend = new FirestoreDoubleBackend();
     seedList(backend, 'loan-review', {

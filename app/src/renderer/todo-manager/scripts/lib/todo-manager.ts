@@ -528,7 +528,13 @@ export class TodoManager {
     this.unsavedChanges = true;
     this.renderTodo(todo, this.currentList.todos.length - 1);
     this.updateTodoCount();
-    window.setTimeout(() => byId(`todo-content-${todo.id}`)?.focus(), TOOLBAR_DELAY_MS);
+    const focused = document.activeElement;
+    window.setTimeout(() => {
+      // Not when the operator has gone on to another field meanwhile: what they type stays there.
+      const now = document.activeElement;
+      if (now !== focused && now !== document.body && now !== null) return;
+      byId(`todo-content-${todo.id}`)?.focus();
+    }, TOOLBAR_DELAY_MS);
   }
 
   updateTodoField(todoId: number, field: string, value: unknown): void {

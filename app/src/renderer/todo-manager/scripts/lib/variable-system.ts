@@ -91,11 +91,18 @@ export class VariableSystem {
     if (!(textarea instanceof HTMLTextAreaElement) || textarea.dataset.variableEditor === 'on') return;
     textarea.dataset.variableEditor = 'on';
 
+    // Moving the field takes its focus away; the operator may be typing in it.
+    const focused = document.activeElement === textarea;
+    const { selectionStart, selectionEnd, selectionDirection } = textarea;
     const wrapper = el('div', { className: 'variable-editor' });
     textarea.replaceWith(wrapper);
     const strip = this.buildHintStrip();
     const toolbar = this.buildToolbar();
     wrapper.append(strip, toolbar, textarea);
+    if (focused) {
+      textarea.focus({ preventScroll: true });
+      textarea.setSelectionRange(selectionStart, selectionEnd, selectionDirection ?? undefined);
+    }
     this.addLiveVariableIndicator(textarea);
     if (options.enableAutocomplete !== false) this.addVariableAutocomplete(textarea);
     this.attachToolbarListeners(toolbar, textarea);
