@@ -1,15 +1,16 @@
 // Started by the shell benchmark in a process of its own: starts one program (or, given "bare",
 // a bare browser on an empty page), prints the time from the process start to its window shown,
-// and keeps running until it is stopped with a TERM signal.
+// and keeps running until it is stopped with a TERM signal. Nothing is loaded here that the
+// program would not load itself.
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
-import { chromium } from 'playwright-core';
 import { findBrowser, ScriptedDialogProvider } from '../src/platform/shell/index.ts';
 import { whenShown } from '../src/platform/shell/testing.ts';
 import type { ShellWindow } from '../src/platform/shell/index.ts';
 
 const [what] = process.argv.slice(2);
 if (what === 'bare') {
+  const { chromium } = await import('playwright-core');
   const context = await chromium.launchPersistentContext(path.join(process.env.KESTROVA_USER_DATA_DIR!, 'bare'), {
     executablePath: findBrowser(), headless: true, chromiumSandbox: process.getuid?.() !== 0,
   });

@@ -103,7 +103,9 @@ export function followDesktopLifecycle(app: ShellApp, reopen: () => void): void 
 /** A program run from the command line: a start that fails is logged, ends the program and leaves a failing exit code. */
 export function quitIfStartFails(program: { app: ShellApp; mainWindow: Promise<unknown> }, failureLine: string): void {
   program.mainWindow.catch(async (error) => {
-    console.error(failureLine, messageOf(error));
+    // A second start on the same profile says only that.
+    if ((error as { code?: unknown } | null)?.code === 'ALREADY_RUNNING') console.error(messageOf(error));
+    else console.error(failureLine, messageOf(error));
     process.exitCode = 1;
     await program.app.quit();
   });

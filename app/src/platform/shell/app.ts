@@ -3,12 +3,16 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { randomUUID } from 'node:crypto';
 import { spawn } from 'node:child_process';
-import { chromium, type BrowserContext, type CDPSession, type Dialog, type Page, type Request, type Route, type Download, type FileChooser } from 'playwright-core';
+import type { BrowserContext, CDPSession, Dialog, Page, Request, Route, Download, FileChooser } from 'playwright-core';
 import type { BridgeDeclaration } from '../../bridges/bridge-types.ts';
 import { eventChannels, requestChannels } from '../../bridges/bridge-types.ts';
 import { buildPageBridgeScript } from './page-bridge.ts';
 import { pageUrlPath, readShippedFile } from './shipped-files.ts';
 import { findBrowser } from './environment.ts';
+import {
+  AUTOMATION_SWITCHES, HEADLESS_SWITCHES, AlreadyRunningError, BrowserProcess,
+  askRunningProgramForward, listenForActivation, profileHolder,
+} from './browser-process.ts';
 import { resolveFolders, type FolderOverrides, type PathName } from '../files/user-folders.ts';
 import {
   DialogUnavailableError,
@@ -450,6 +454,7 @@ export class ShellApp extends EventEmitter {
   private readonly ready: Promise<void>;
   private quitting = false;
   private quitPromise: Promise<void> | null = null;
+  private stopActivation: () => void = () => undefined;
 
   constructor(options: ShellAppOptions) {
     super();
@@ -490,29 +495,43 @@ export class ShellApp extends EventEmitter {
     this.browserPath = executablePath;
     this.profile = profile;
     this.browserEnv = browserEnvironment(env);
-    const context = await chromium.launchPersistentContext(profile, {
-      executablePath,
-      headless: this.headless,
-      viewport: null,
-      chromiumSandbox: !asRoot,
-      acceptDownloads: true,
-      serviceWorkers: 'block',
-      env: this.browserEnv,
-      // The shell quits its programs on these itself (see handleStopSignals).
-      handleSIGINT: false,
-      handleSIGTERM: false,
-      handleSIGHUP: false,
+    if (profileHolder(profile) !== null) {
+      const answered = await askRunningProgramForward(profile);
+      throw new AlreadyRunningError(answered
+        ? 'This program is already running; its window was brought forward.'
+        : `This program is already running (its browser profile ${profile} is in use).`);
+    }
+    // The browser starts before the automation library loads, and boots while it does.
+    const browser = new BrowserProcess(executablePath, [
+      ...AUTOMATION_SWITCHES,
+      ...(this.headless ? HEADLESS_SWITCHES : []),
+      ...(asRoot ? ['--no-sandbox'] : []),
+      ...BROWSER_SWITCHES,
+      ...switches,
+      // The desktop groups the program's windows under its own name, not the browser's.
+      `--class=kestrova-${this.name.replace(/[^A-Za-z0-9-]/g, '-')}`,
       // A headed browser starts on one application window (no tab strip, no address bar);
       // the first window the program makes takes it over.
-      ...(this.headless ? {} : { ignoreDefaultArgs: ['about:blank'] }),
-      args: [
-        ...BROWSER_SWITCHES,
-        ...switches,
-        // The desktop groups the program's windows under its own name, not the browser's.
-        `--class=kestrova-${this.name.replace(/[^A-Za-z0-9-]/g, '-')}`,
-        ...(this.headless ? [] : [`--app=${FIRST_WINDOW_PAGE}`]),
-      ],
-    });
+      ...(this.headless ? [] : [`--app=${FIRST_WINDOW_PAGE}`]),
+      `--user-data-dir=${profile}`,
+      '--remote-debugging-pipe',
+      ...(this.headless ? ['about:blank'] : []),
+    ], this.browserEnv);
+    let context: BrowserContext;
+    try {
+      const { chromium } = await import('playwright-core');
+      const connected = await chromium.connectOverCDP(browser.pipe);
+      const found = connected.contexts()[0];
+      if (!found) throw new Error('The browser has no default profile context');
+      context = found;
+    } catch (error) {
+      await browser.close();
+      const log = browser.recentLog();
+      throw new Error(`The browser could not start: ${error instanceof Error ? error.message : String(error)}${log ? `\n${log}` : ''}`);
+    }
+    this.stopActivation = listenForActivation(profile, () => this.bringForward());
+    // Pages may not register service workers: their requests would pass by the shell.
+    await context.addInitScript({ content: 'if (self.ServiceWorkerContainer) ServiceWorkerContainer.prototype.register = async () => { throw new Error(\'Service workers are not available\'); };' });
     this.context = context;
     const first = context.pages()[0];
     if (first) documentFeed(first);
@@ -574,6 +593,15 @@ export class ShellApp extends EventEmitter {
     return win;
   }
 
+  /** A second start on the same profile: the newest open window comes to the front. */
+  private bringForward(): void {
+    this.emit('second-instance');
+    const win = Array.from(this.windows).reverse().find((w) => w.kind === 'app' && !w.isDestroyed());
+    if (!win) return;
+    win.show();
+    win.focus();
+  }
+
   /** Macos re-activation; there is no dock elsewhere, so callers (and tests) fire it. */
   activate(): void {
     this.emit('activate');
@@ -609,6 +637,7 @@ export class ShellApp extends EventEmitter {
       await this.ready.catch(() => undefined);
       const context = this.context;
       this.context = null;
+      this.stopActivation();
       if (context) await context.close().catch(() => undefined);
       liveApps.delete(this);
       this.emit('quit');
