@@ -17,6 +17,7 @@ import { PORTAL_PAGES } from './portal/portal-pages.ts';
 import { registerDesktopChannels } from './portal/desktop-channels.ts';
 import { lazyBackEnds, registerDesktopServiceHandlers, type DesktopBackEnds, type DesktopBackEndSettings } from './portal/desktop-service-handlers.ts';
 import { mailHubModule, callReportExportModule } from './portal/mail-hub-channels.ts';
+import type { PortalChannelModule, PortalModuleHooks, PortalServices } from './portal/portal-channel-module.ts';
 import { registerQuavHandlers } from './shared/services/quav-ipc-handlers.ts';
 import { QuavSecretStore } from './shared/services/quav-secret-store.ts';
 import { messageOf } from './shared/utils/values.ts';
@@ -26,30 +27,7 @@ import { followDesktopLifecycle, quitIfStartFails, shellOptionsOf, showMainWindo
 export const WINDOW_ICON = path.join(APP_ROOT, 'assets', 'kestrova-icon.png');
 export const PORTAL_WINDOW = { width: 1200, height: 800, title: 'Kestrova Desktop', backgroundColor: '#ffffff' } as const;
 
-/** What a page's channel module gets from the portal. */
-export interface PortalServices {
-  app: ShellApp;
-  config: AuthConfig;
-  session: PortalSession;
-  auth: AzureAuthService;
-  packageService: KestrovaPackageService;
-  env: NodeJS.ProcessEnv;
-  /** The sign-in library's transport and time limit (tests point it at the identity-platform stand-in). */
-  signIn?: { networkClient?: INetworkModule; timeoutMs?: number };
-  /** The back ends of `api` and `hostAPI`, built on first use. */
-  backEnds: DesktopBackEnds;
-  /** The portal window now, or null. */
-  mainWindow(): ShellWindow | null;
-}
-
-/** What a channel module may hand back: a sign-out that runs with the portal's, a stop at quit. */
-export interface PortalModuleHooks {
-  signOut?(): unknown;
-  stop?(): unknown;
-}
-
-/** A page's channel module; it registers its channels on the registry it is given. */
-export type PortalChannelModule = (channels: ChannelRegistry, services: PortalServices) => PortalModuleHooks | void;
+export type { PortalChannelModule, PortalModuleHooks, PortalServices } from './portal/portal-channel-module.ts';
 
 const packageServiceModule: PortalChannelModule = (channels, services) => {
   new KestrovaIPCHandlers({ channels, session: services.session, service: services.packageService }).registerHandlers();

@@ -5,7 +5,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type Anthropic from '@anthropic-ai/sdk';
 import { anthropicLibrary } from '../main/shared/utils/libraries.ts';
-import { CLAUDE_MODEL_NAME } from '../main/shared/services/model-table.ts';
+import { CLAUDE_MODEL_NAME } from '../common/model-table.ts';
 import type { Row, TableSchema } from './sqlite-service.ts';
 
 export const NO_KEY_MESSAGE = 'Anthropic API key not found. Please set ANTHROPIC_API_KEY environment variable.';

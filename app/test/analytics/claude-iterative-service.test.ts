@@ -5,7 +5,7 @@ import { DatabaseSync } from 'node:sqlite';
 import { SQLiteService } from '../../src/services/sqlite-service.ts';
 import { tempDir } from '../helpers/temp.ts';
 import { ClaudeIterativeService } from '../../src/services/claude-iterative-service.ts';
-import { CLAUDE_MODEL_NAME } from '../../src/main/shared/services/model-table.ts';
+import { CLAUDE_MODEL_NAME } from '../../src/common/model-table.ts';
 import { startAnthropicStandIn, textMessage, type AnthropicStandIn, type MessagesReply } from '../stand-ins/anthropic-messages.ts';
 import { callReportDatabase } from '../helpers/call-report-db.ts';
 

@@ -4,7 +4,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { ClaudeService } from '../../src/services/claude-service.ts';
 import { loadAnthropicApiKey, extractSql, NO_KEY_MESSAGE, CALL_REPORT_SYSTEM_PROMPT } from '../../src/services/claude-sql-common.ts';
-import { CLAUDE_MODEL_NAME } from '../../src/main/shared/services/model-table.ts';
+import { CLAUDE_MODEL_NAME } from '../../src/common/model-table.ts';
 import type { TableSchema } from '../../src/services/sqlite-service.ts';
 import { startAnthropicStandIn, textMessage, apiKeyOf, type AnthropicStandIn } from '../stand-ins/anthropic-messages.ts';
 import { callReportDatabase } from '../helpers/call-report-db.ts';

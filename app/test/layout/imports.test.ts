@@ -8,8 +8,13 @@ import path from 'node:path';
 import { APP_ROOT } from '../../src/platform/files/app-root.ts';
 
 const SHARED_ROOTS = ['src/main/shared', 'src/sdk', 'src/services', 'src/platform', 'src/config'];
-const PROGRAM_FOLDERS = ['src/main/ravik', 'src/main/merovan', 'src/main/todo-manager'];
+const PROGRAM_FOLDERS = ['src/main/ravik', 'src/main/merovan', 'src/main/todo-manager', 'src/main/portal'];
 const PROGRAM_FILES = ['src/main/main.ts', 'src/main/main-showcase.ts'];
+/** Every program's entry script; the entries import their modules, never the other way round. */
+const ENTRY_SCRIPTS = [...PROGRAM_FILES, 'src/main/ravik/main-ravik.ts', 'src/main/merovan/main-merovan.ts', 'src/main/todo-manager/main-todo-manager.ts'];
+const PAGES = 'src/renderer';
+/** Pure tables and functions that pages and the main process both use. */
+const COMMON = 'src/common';
 const SHELL = 'src/platform/shell';
 /** The start-up pieces the programs share; they use the shell, so they live outside the shared roots. */
 const STARTUP = 'src/main/startup';
@@ -51,6 +56,32 @@ test('shared services, the SDK and platform helpers import no program and no win
 test('the window shell and the shared start-up pieces reach no program folder', () => {
   const offending = [...sourceFiles(SHELL), ...sourceFiles(STARTUP)].flatMap((file) => importsOf(file)
     .filter((target) => PROGRAM_FOLDERS.some((f) => inside(target, f)) || PROGRAM_FILES.includes(target))
+    .map((target) => `${file} -> ${target}`));
+  assert.deepEqual(offending, []);
+});
+
+test('pages take nothing from the main process but the modules both share', () => {
+  const offending = sourceFiles(PAGES).flatMap((file) => importsOf(file)
+    .filter((target) => inside(target, 'src/main'))
+    .map((target) => `${file} -> ${target}`));
+  assert.deepEqual(offending, []);
+});
+
+test('the shared modules of pages and main process lean on nothing but each other', () => {
+  const offending: string[] = [];
+  for (const file of sourceFiles(COMMON)) {
+    const text = fs.readFileSync(path.join(APP_ROOT, file), 'utf8');
+    for (const match of text.matchAll(/(?:\bfrom\s*|\bimport\s*\(\s*|\bimport\s+)['"]([^'"]+)['"]/g)) {
+      const target = match[1].startsWith('.') ? path.normalize(path.join(path.dirname(file), match[1])) : match[1];
+      if (!inside(target, COMMON)) offending.push(`${file} -> ${target}`);
+    }
+  }
+  assert.deepEqual(offending, []);
+});
+
+test('no module imports a program entry script', () => {
+  const offending = sourceFiles('src').flatMap((file) => importsOf(file)
+    .filter((target) => ENTRY_SCRIPTS.includes(target))
     .map((target) => `${file} -> ${target}`));
   assert.deepEqual(offending, []);
 });

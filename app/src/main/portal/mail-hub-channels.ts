@@ -1,6 +1,6 @@
 // The portal window's channel modules of the mail hub (Graph mail, with its
 // own sign-in) and of the analytics page's CSV export.
-import type { PortalChannelModule } from '../main.ts';
+import type { PortalChannelModule } from './portal-channel-module.ts';
 import { readGraphMailSettings } from '../../config/msgraph-config.ts';
 import { createAzureAuthService } from '../shared/services/auth/azure-auth-service.ts';
 import { mailSignInConfig, registerMSGraphHandlers } from '../shared/services/msgraph-ipc-handlers.ts';

@@ -9,7 +9,7 @@ import { ExcelLocalService } from '../../main/shared/services/excel-local-servic
 import type { SpreadsheetRequest } from '../../main/shared/services/excel-local-service.ts';
 import { getMarketCheckService } from '../../main/shared/services/market-check-service.ts';
 import type { MarketCheckService } from '../../main/shared/services/market-check-service.ts';
-import { mimeTypeFromFilename } from '../../main/shared/services/mime-types.ts';
+import { mimeTypeFromFilename } from '../../common/mime-types.ts';
 import { getTelnyxService } from '../../main/shared/services/telnyx-service.ts';
 import type { TelnyxService } from '../../main/shared/services/telnyx-service.ts';
 import type { GenerationRequest, GenerationResult, ModelAttachment } from '../../main/shared/services/vertex-ai-service.ts';

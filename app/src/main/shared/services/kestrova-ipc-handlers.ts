@@ -37,15 +37,27 @@
 // base64 content; processPackage starts a default run over every document.
 import { KESTROVA_CHANNELS as K, type ServiceEnvelope } from '../../../bridges/desktop-bridge.ts';
 import type { ChannelRegistry } from '../../../platform/channels/channel-table.ts';
-import type { KestrovaPackageService, PackageServiceRequest } from './kestrova-package-service.ts';
-import type { PortalSession } from '../../portal/portal-session.ts';
+import type { CallIdentity, KestrovaPackageService, PackageServiceRequest } from './kestrova-package-service.ts';
+import type { PortalUser } from '../../../bridges/desktop-bridge.ts';
 import { isRecord, messageOf } from '../utils/values.ts';
 
 type Query = PackageServiceRequest['query'];
 
+/** What the handlers need of the program's sign-in session; the program hands its own in. */
+export interface PackageCallSession {
+  /** The signed-in user, or null. */
+  currentUser(): PortalUser | null;
+  /** The signed-in user; fails while nobody is signed in. */
+  requireUser(): PortalUser;
+  /** A demo installation may name its demo user's address. */
+  setDemoEmail(email: string): void;
+  /** What a package-service call is made with. */
+  identity(): Promise<CallIdentity>;
+}
+
 export interface KestrovaIPCHandlersOptions {
   channels: ChannelRegistry;
-  session: PortalSession;
+  session: PackageCallSession;
   service: KestrovaPackageService;
   log?: Pick<Console, 'error'>;
 }
@@ -121,7 +133,7 @@ export function mailPackage(record: Record<string, unknown>): Record<string, unk
 
 export class KestrovaIPCHandlers {
   private readonly channels: ChannelRegistry;
-  private readonly session: PortalSession;
+  private readonly session: PackageCallSession;
   private readonly service: KestrovaPackageService;
   private readonly log: Pick<Console, 'error'>;
 

@@ -8,9 +8,8 @@ import { API_CHANNELS, WORKBENCH_CHANNELS } from '../../../bridges/desktop-bridg
 import type { GitHubService } from '../../../services/github-service.ts';
 import type { VertexAIService } from './vertex-ai-service.ts';
 import type { ClaudeCodeRunnerClient, ProcessWithFilesOptions } from './claude-code-runner.ts';
-import { CLAUDE_MODEL_NAME } from './model-table.ts';
+import { CLAUDE_MODEL_NAME } from '../../../common/model-table.ts';
 import { isRecord, messageOf } from '../utils/values.ts';
-import { checkGitHubPage } from '../../portal/portal-pages.ts';
 import { PAGE_SECRETS, QuavSecretStore, isSecretName, type WorkbenchSecretName } from './quav-secret-store.ts';
 
 export { WORKBENCH_CHANNELS };
@@ -81,6 +80,11 @@ export function workbenchPageOf(event: Pick<RequestEvent, 'sender'> | null | und
   if (shown === `/${QUAV_PAGES.v5}`) return 'v5';
   if (shown === `/${QUAV_PAGES.v6}`) return 'v6';
   return null;
+}
+
+/** Fails a GitHub request that does not come from a workbench page showing now. */
+function checkGitHubPage(event: Pick<RequestEvent, 'sender'> | null | undefined): void {
+  if (!workbenchPageOf(event)) throw new Error('The GitHub channels are open to the workbench pages only');
 }
 
 /** The secret a page means by the placeholder it sends in place of a Claude key. */

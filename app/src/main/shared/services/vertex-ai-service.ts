@@ -11,15 +11,15 @@ import { readInstallationSetting } from '../../../platform/installation.ts';
 import { anthropicLibrary, genAILibrary, storageLibrary } from '../utils/libraries.ts';
 import { authClientFor, CLOUD_PLATFORM_SCOPE } from './google-credentials.ts';
 import type { ServiceAccountKey } from './google-credentials.ts';
-import { contentTypeFor, mimeTypeFromFilename } from './mime-types.ts';
+import { contentTypeFor, mimeTypeFromFilename } from '../../../common/mime-types.ts';
 import {
   buildModelTable,
   CLAUDE_MODEL_KEY,
   DEFAULT_MODEL_KEY,
   findModelEntry,
   modelDisplayName,
-} from './model-table.ts';
-import type { ModelProvider, ModelTable, ModelTableEntry } from './model-table.ts';
+} from '../../../common/model-table.ts';
+import type { ModelProvider, ModelTable, ModelTableEntry } from '../../../common/model-table.ts';
 import { getDocumentRetrievalTool, toolGroupsForVertex } from './ravik-execution-tools.ts';
 import type { ToolGroup } from './ravik-execution-tools.ts';
 

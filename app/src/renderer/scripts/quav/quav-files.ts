@@ -1,6 +1,6 @@
 // File names, sizes, types and branch names as the workbench's explorer and
 // stage files show them.
-import { contentTypeFor } from '../../../main/shared/services/mime-types.ts';
+import { contentTypeFor } from '../../../common/mime-types.ts';
 
 export const PROMPT_EXTENSIONS = ['.md', '.markdown', '.txt'];
 

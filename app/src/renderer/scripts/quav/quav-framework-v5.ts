@@ -1,6 +1,6 @@
 // The Quav workbench: one controller holds the page's whole state; every
 // control of the page calls one of its methods.
-import { buildModelTable, modelDisplayName, CLAUDE_MODEL_KEY } from '../../../main/shared/services/model-table.ts';
+import { buildModelTable, modelDisplayName, CLAUDE_MODEL_KEY } from '../../../common/model-table.ts';
 import { createStageEditor, type StageEditor } from '../../shared/quav-editor.ts';
 import { toPng } from 'html-to-image';
 import { sanitizeHtml } from '../../shared/safe-markdown.ts';

@@ -1,7 +1,7 @@
 // The troubleshooting page: one fixed prompt and one fixed PDF from GitHub,
 // sent to the agent back end with a typed key.
 import { hostApi, messageOf, type WorkbenchConfig } from './quav-bridge.ts';
-import { buildModelTable, modelDisplayName } from '../../../main/shared/services/model-table.ts';
+import { buildModelTable, modelDisplayName } from '../../../common/model-table.ts';
 import { SECRET_PLACEHOLDER, DEFAULT_CONFIG } from './quav-framework-v5.ts';
 import { lastSegment } from './quav-files.ts';
 
