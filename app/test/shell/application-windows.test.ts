@@ -14,6 +14,9 @@ import { start as startShowcase } from '../../src/main/main-showcase.ts';
 import { tempDir, tempFolders } from '../helpers/temp.ts';
 import { listenOnLoopback, closeLoopback } from '../stand-ins/loopback.ts';
 import { waitUntil } from '../helpers/wait-until.ts';
+import { startCommandCentre } from '../helpers/ravik-program.ts';
+import { launchTodoManager, SERVICE_ACCOUNT } from '../todo-manager/todo-manager-harness.ts';
+import { startPortal, signInDemo } from '../portal/portal-harness.ts';
 
 const hasCommand = (name: string): boolean => spawnSync('sh', ['-c', `command -v ${name}`], { stdio: 'ignore' }).status === 0;
 const missing = ['Xvfb', 'xwininfo'].filter((name) => !hasCommand(name));
@@ -51,6 +54,46 @@ function readScreen(file: string): Screen {
 function windowNames(display: string): string[] {
   const out = spawnSync('xwininfo', ['-root', '-tree'], { env: { ...process.env, DISPLAY: display }, encoding: 'utf8' });
   return Array.from(out.stdout.matchAll(/^\s*0x[0-9a-f]+ "((?:[^"\\]|\\.)*)":/gm), (m) => m[1]);
+}
+
+interface Colour { r: number; g: number; b: number }
+
+/** How far a colour lies from the line between two others: a one-colour glyph (or an empty box) drawn over a background stays on it. */
+function offLine(p: Colour, from: Colour, to: Colour): number {
+  const d = [to.r - from.r, to.g - from.g, to.b - from.b];
+  const v = [p.r - from.r, p.g - from.g, p.b - from.b];
+  const length = d[0] * d[0] + d[1] * d[1] + d[2] * d[2];
+  const k = length === 0 ? 0 : Math.max(0, Math.min(1, (v[0] * d[0] + v[1] * d[1] + v[2] * d[2]) / length));
+  return Math.hypot(v[0] - k * d[0], v[1] - k * d[1], v[2] - k * d[2]);
+}
+
+function parseColour(css: string): Colour {
+  const [r, g, b] = (css.match(/\d+(\.\d+)?/g) ?? ['0', '0', '0']).map(Number);
+  return { r, g, b };
+}
+
+interface DrawnEmoji { text: string; left: number; top: number; width: number; height: number; colour: string }
+
+/** The first emoji shown in the window's page (one drawn as a picture by default), with its box on the page. */
+async function firstEmoji(page: Page): Promise<DrawnEmoji | null> {
+  return page.evaluate(() => {
+    const emoji = /\p{Emoji_Presentation}|\p{Extended_Pictographic}\uFE0F/u;
+    const walker = document.createTreeWalker(document.body, NodeFilter.SHOW_TEXT);
+    for (let node = walker.nextNode() as Text | null; node; node = walker.nextNode() as Text | null) {
+      const found = emoji.exec(node.data);
+      const owner = node.parentElement;
+      if (!found || !owner) continue;
+      const range = document.createRange();
+      range.setStart(node, found.index);
+      range.setEnd(node, found.index + found[0].length);
+      const box = range.getBoundingClientRect();
+      if (box.width < 6 || box.height < 6 || box.left < 0 || box.top < 0 || box.right > innerWidth || box.bottom > innerHeight) continue;
+      const hit = document.elementFromPoint(box.left + box.width / 2, box.top + box.height / 2);
+      if (!hit || !(hit === owner || owner.contains(hit) || hit.contains(owner))) continue;
+      return { text: found[0], left: box.left, top: box.top, width: box.width, height: box.height, colour: getComputedStyle(owner).color };
+    }
+    return null;
+  });
 }
 
 interface WindowLook {
@@ -121,6 +164,38 @@ describe('application windows on a display', { skip }, () => {
 
   const applicationWindow = (title: string): WindowLook => ({ title, browserBars: false, pageOnTop: true, named: true });
 
+  /**
+   * An emoji of the window's first screen is drawn in colour on the display, not as an
+   * empty box: enough of its pixels lie off the line between the text colour and the background.
+   */
+  async function drawsEmojiInColour(win: ShellWindow): Promise<string> {
+    const page: Page = await pageOfWindow(win);
+    await page.bringToFront();
+    let found: DrawnEmoji | null = null;
+    await waitUntil(async () => (found = await firstEmoji(page)) !== null, 'an emoji on the first screen');
+    // Measured again once the page's fonts are in: a picture is wider than a box.
+    await page.evaluate((text) => document.fonts.load('16px "Noto Color Emoji"', text).then(() => document.fonts.ready).then(() => undefined), found!.text);
+    await waitUntil(async () => (found = await firstEmoji(page)) !== null, 'the emoji laid out again');
+    const drawn = found!;
+    const session = await page.context().newCDPSession(page);
+    const { bounds } = await session.send('Browser.getWindowForTarget');
+    await session.detach();
+    const x0 = Math.ceil((bounds.left ?? 0) + drawn.left);
+    const y0 = Math.ceil((bounds.top ?? 0) + drawn.top);
+    const x1 = Math.floor((bounds.left ?? 0) + drawn.left + drawn.width);
+    const y1 = Math.floor((bounds.top ?? 0) + drawn.top + drawn.height);
+    const text = parseColour(drawn.colour);
+    const coloured = (): boolean => {
+      const screen = readScreen(screenFile);
+      const background = screen.pixel(x0, y0);
+      let off = 0;
+      for (let y = y0; y < y1; y++) for (let x = x0; x < x1; x++) if (offLine(screen.pixel(x, y), background, text) > 60) off++;
+      return off >= ((x1 - x0) * (y1 - y0)) / 20;
+    };
+    await waitUntil(coloured, `the emoji ${drawn.text} drawn in colour`, 10_000);
+    return drawn.text;
+  }
+
   it('the calculator, a window its page opens and a sign-in window', async (t) => {
     const program = startCalculator({
       headless: false, folders: tempFolders(t), dialogs: new ScriptedDialogProvider(), engine: { host: '127.0.0.1' }, processHandlers: false,
@@ -130,6 +205,10 @@ describe('application windows on a display', { skip }, () => {
     const main = await look(win);
     assert.deepEqual(main, applicationWindow(main.title));
     assert.match(main.title, /Merovan/);
+    // The calculator's icons are on its buying-power screen.
+    await (await pageOfWindow(win)).click('.mode-tab[data-mode="buying-power"]');
+    await drawsEmojiInColour(win);
+    await (await pageOfWindow(win)).click('.mode-tab[data-mode="standard"]');
 
     const page = await pageOfWindow(win);
     const opened = nextWindow(program.app);
@@ -148,6 +227,21 @@ describe('application windows on a display', { skip }, () => {
     const signIn = program.app.createWindow({ width: 600, height: 700, title: 'Sign in', show: true, kind: 'external' });
     await signIn.loadExternal(`http://127.0.0.1:${port}/authorize`);
     assert.deepEqual(await look(signIn), applicationWindow('Sign in'));
+  });
+
+  it('the command centre, the todo manager and the portal draw the emoji of their first screens in colour', async (t) => {
+    const { program: commandCentre } = startCommandCentre(t, { headless: false });
+    assert.ok((await drawsEmojiInColour(await commandCentre.mainWindow)).length > 0);
+    await commandCentre.quit();
+
+    const { program: todoManager } = await launchTodoManager(t, { headless: false, settings: { gcp: { serviceAccount: SERVICE_ACCOUNT } } });
+    assert.ok((await drawsEmojiInColour(await todoManager.mainWindow)).length > 0);
+    await todoManager.quit();
+
+    // The portal's first screen with icons is its dashboard, after the sign-in.
+    const portal = await startPortal(t, { demo: true, start: { headless: false } });
+    await signInDemo(portal.page);
+    assert.ok((await drawsEmojiInColour(await portal.program.mainWindow)).length > 0);
   });
 
   it('the showcase, whose size and minimum take effect', async (t) => {

@@ -48,6 +48,8 @@ export interface LaunchOptions {
   platform?: NodeJS.Platform;
   /** Answers the dialogs in place of the scripted provider the world hands back. */
   dialogs?: DialogProvider;
+  /** Shown on the display (default: headless). */
+  headless?: boolean;
 }
 
 export async function launchTodoManager(t: Pick<TestContext, 'after'>, options: LaunchOptions = {}): Promise<TodoManagerWorld> {
@@ -62,7 +64,7 @@ export async function launchTodoManager(t: Pick<TestContext, 'after'>, options: 
   const dialogs = new ScriptedDialogProvider();
   const system = new RecordingSystemIntegration();
   const program = start({
-    headless: true,
+    headless: options.headless ?? true,
     folders,
     dialogs: options.dialogs ?? dialogs,
     system,

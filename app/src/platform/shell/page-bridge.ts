@@ -90,6 +90,15 @@ function installBridge(options: PageBridgeOptions): void {
   // A window a page opens starts on about:blank with no origin yet and keeps its global
   // object when it moves on to one of our pages.
   if (!ours() && g.location.href !== 'about:blank') return;
+  // Chromium keeps drawing text it laid out before a font face of a character range had started
+  // to load (the emoji font's, say) with the system's empty box, even once the face is in. A change
+  // of the shaping features that draws the same makes it lay the page's text out again.
+  g.document?.fonts?.addEventListener?.('loadingdone', () => {
+    g.requestAnimationFrame(() => {
+      const root = g.document.documentElement?.style;
+      if (root) root.fontFeatureSettings = root.fontFeatureSettings ? '' : '"kern" 1';
+    });
+  });
   if (options.reportResize) {
     let timer: ReturnType<typeof setTimeout> | undefined;
     g.addEventListener('resize', () => {
