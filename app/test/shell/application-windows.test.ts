@@ -7,7 +7,7 @@ import path from 'node:path';
 import http from 'node:http';
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import type { Page } from 'playwright-core';
-import { ScriptedDialogProvider, type ShellWindow } from '../../src/platform/shell/index.ts';
+import { NativeDialogProvider, ScriptedDialogProvider, type ShellWindow } from '../../src/platform/shell/index.ts';
 import { pageOfWindow, nextWindow, whenShown } from '../../src/platform/shell/testing.ts';
 import { start as startCalculator } from '../../src/main/merovan/main-merovan.ts';
 import { start as startShowcase } from '../../src/main/main-showcase.ts';
@@ -21,6 +21,8 @@ import { startPortal, signInDemo } from '../portal/portal-harness.ts';
 const hasCommand = (name: string): boolean => spawnSync('sh', ['-c', `command -v ${name}`], { stdio: 'ignore' }).status === 0;
 const missing = ['Xvfb', 'xwininfo'].filter((name) => !hasCommand(name));
 const skip = missing.length ? `needs ${missing.join(' and ')} (Debian packages xvfb and x11-utils; ./run test installs them)` : false;
+const missingForDialogs = ['zenity', 'xdotool'].filter((name) => !hasCommand(name));
+const skipDialogs = skip || (missingForDialogs.length ? `needs ${missingForDialogs.join(' and ')} (./run test installs them)` : false);
 
 const SCREEN = { width: 1800, height: 1100 };
 /** Painted over the top of the page by the test: any browser bar above the page hides it. */
@@ -242,6 +244,53 @@ describe('application windows on a display', { skip }, () => {
     const portal = await startPortal(t, { demo: true, start: { headless: false } });
     await signInDemo(portal.page);
     assert.ok((await drawsEmojiInColour(await portal.program.mainWindow)).length > 0);
+  });
+
+  /**
+   * Types the path into the dialog of that title as a person would (the keys that empty its
+   * field first, the path, Enter), again while the dialog has not answered: it may still be
+   * setting itself up when the first keys arrive.
+   */
+  async function answerDialog(title: string, clear: string[], file: string, answered: () => boolean): Promise<void> {
+    const run = (args: string[]) => spawnSync('xdotool', args, { env: { ...process.env, DISPLAY: display }, encoding: 'utf8', timeout: 20_000 });
+    let id = '';
+    await waitUntil(() => (id = run(['search', '--name', `^${title}$`]).stdout.trim().split('\n')[0] ?? '') !== '', `the dialog "${title}" on the display`, 20_000);
+    for (let attempt = 0; attempt < 5 && !answered(); attempt++) {
+      run(['windowfocus', '--sync', id]);
+      for (const key of clear) run(['key', '--clearmodifiers', key]);
+      run(['type', '--delay', '30', file]);
+      run(['key', 'Return']);
+      await waitUntil(answered, `the dialog "${title}" to answer`, 5_000).catch(() => undefined);
+    }
+  }
+
+  /** The promise's value, and whether it has one yet. */
+  function watch<T>(promise: Promise<T>): { done: () => boolean; value: Promise<T> } {
+    let settled = false;
+    const value = promise.finally(() => { settled = true; });
+    return { done: () => settled, value };
+  }
+
+  it('opens a real open dialog and a real save dialog, and takes what is typed into them', { skip: skipDialogs }, async (t) => {
+    const program = startCalculator({
+      headless: false, folders: tempFolders(t), dialogs: new NativeDialogProvider(), engine: { host: '127.0.0.1' }, processHandlers: false,
+    });
+    t.after(() => program.quit());
+    await program.mainWindow;
+    const folder = tempDir(t, 'kestrova-chosen-');
+    const contract = path.join(folder, 'contract.json');
+    fs.writeFileSync(contract, '{}');
+
+    // The open dialog's location field (Ctrl+L) takes a whole path.
+    const opened = watch(program.app.showOpenDialog(null, { title: 'Open a contract', properties: ['openFile'], filters: [{ name: 'JSON Files', extensions: ['json'] }] }));
+    await answerDialog('Open a contract', ['ctrl+l', 'ctrl+a'], contract, opened.done);
+    assert.deepEqual(await opened.value, { canceled: false, filePaths: [contract] });
+
+    // The save dialog's name field, offered with the proposed name, takes one too.
+    const report = path.join(folder, 'report.json');
+    const saved = watch(program.app.showSaveDialog(null, { title: 'Save the report', defaultPath: path.join(folder, 'draft.json') }));
+    await answerDialog('Save the report', ['ctrl+a'], report, saved.done);
+    assert.deepEqual(await saved.value, { canceled: false, filePath: report });
   });
 
   it('the showcase, whose size and minimum take effect', async (t) => {
