@@ -8,6 +8,7 @@ import { createCipheriv, createDecipheriv, createHash, randomBytes } from 'node:
 import { Octokit } from '@octokit/rest';
 import { resolveStoreKey } from '../platform/store/encrypted-store.ts';
 import { messageOf } from '../main/shared/utils/values.ts';
+import { repositoryPathProblem } from '../common/repository-path.ts';
 
 export const CACHE_LIFETIME_MS = 24 * 60 * 60 * 1000;
 export const TOKEN_FILE = '.github-token';
@@ -397,6 +398,9 @@ export class GitHubService {
 
   async createOrUpdateFile(owner: string, repo: string, filePath: string, content: string, message?: string, branch = 'main'): Promise<WriteResult> {
     const client = this.requireClient();
+    // The page checks too, but a write must never carry dot segments into the contents address.
+    const pathProblem = repositoryPathProblem(String(filePath ?? ''));
+    if (pathProblem) throw new Error(pathProblem);
     try {
       let sha: string | null = null;
       try {

@@ -150,6 +150,17 @@ describe('GitHub repository service', () => {
     assert.equal(gh.calls.filter((c) => c.path.includes('/git/blobs/')).length, 3, 'only the files over 1 MB go through the blob API');
   });
 
+  it('refuses a write whose path would leave the contents folder, before any request', async (t) => {
+    const { gh, service } = await setUp(t);
+    await service.authenticate(TOKEN);
+    for (const refused of ['../../etc/x.md', 'prompts/./a.md', '/prompts/a.md', 'prompts//a.md', 'prompts\\a.md']) {
+      const from = gh.calls.length;
+      await assert.rejects(service.createOrUpdateFile('northwind', 'prompts', refused, 'x', 'm', 'main'), new RegExp(`^Error: The file path`), refused);
+      await assert.rejects(service.saveRevisedPrompt('northwind', 'prompts', refused, 'x', { createRevision: false }), /The file path/, refused);
+      assert.deepEqual(callsOf(gh, from), [], refused);
+    }
+  });
+
   it('writes with the SHA it finds, and recovers it when GitHub asks', async (t) => {
     const { gh, service, repo } = await setUp(t);
     await service.authenticate(TOKEN);

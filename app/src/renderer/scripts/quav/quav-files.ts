@@ -2,6 +2,8 @@
 // stage files show them.
 import { contentTypeFor } from '../../../common/mime-types.ts';
 
+export { repositoryPathProblem } from '../../../common/repository-path.ts';
+
 export const PROMPT_EXTENSIONS = ['.md', '.markdown', '.txt'];
 
 /** "1023 B", "1.5 KB", "2.0 MB". */
@@ -99,15 +101,3 @@ export function dataUrlBase64(text: string): string | null {
   return text.slice(text.indexOf(',') + 1);
 }
 
-/**
- * Why a file path inside a repository cannot be saved to, or null when it can:
- * the address a write goes to would otherwise carry "." or ".." segments, an
- * empty segment or a backslash into the repository's contents.
- */
-export function repositoryPathProblem(filePath: string): string | null {
-  if (filePath.includes('\\')) return `The file path "${filePath}" holds a backslash; separate folders with "/".`;
-  const segments = filePath.split('/');
-  if (segments.some((segment) => segment === '.' || segment === '..')) return `The file path "${filePath}" holds a "." or ".." segment; give the path from the repository's top folder.`;
-  if (segments.some((segment) => segment === '')) return `The file path "${filePath}" holds an empty segment (a "/" at its start or end, or "//").`;
-  return null;
-}
