@@ -1,7 +1,9 @@
 // Shell overhead, each figure beside a baseline measured in the same run: every program's start to
 // its window shown and its whole resident memory (main process and browser) beside a bare browser
-// on an empty page; a bridge round trip beside a bare binding; the calculator's buying-power run of
-// six terms beside one engine call, against the engine stand-in.
+// on an empty page, and the same start with every optional library loaded first (what a library
+// loaded at start-up again would cost); the command centre's first Cloud Storage answer beside its
+// window shown, against the storage stand-in; a bridge round trip beside a bare binding; the
+// calculator's buying-power run of six terms beside one engine call, against the engine stand-in.
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -28,12 +30,12 @@ const BATCHES = 9;
 const CALLS_PER_BATCH = 300;
 const BUYING_POWER_RUNS = 15;
 
-interface StartFigures { shownMs: number; rssKb: number; pssKb: number }
+interface StartFigures { shownMs: number; answerMs?: number; rssKb: number; pssKb: number }
 
 /** One start in a fresh process: the time to the window shown, then the memory of everything it runs. */
-async function startOnce(root: string, what: string): Promise<StartFigures> {
+async function startOnce(root: string, what: string, extra: string[] = [], env: NodeJS.ProcessEnv = {}): Promise<StartFigures> {
   const folder = fs.mkdtempSync(path.join(root, 'start-'));
-  const child = spawn(process.execPath, [path.join(APP_ROOT, 'bench', 'start-program.ts'), what], {
+  const child = spawn(process.execPath, [path.join(APP_ROOT, 'bench', 'start-program.ts'), what, ...extra], {
     cwd: folder,
     env: {
       ...process.env,
@@ -42,6 +44,7 @@ async function startOnce(root: string, what: string): Promise<StartFigures> {
       KESTROVA_DOCUMENTS_DIR: path.join(folder, 'Documents'),
       KESTROVA_DOWNLOADS_DIR: path.join(folder, 'Downloads'),
       KESTROVA_USER_DATA_DIR: path.join(folder, 'user-data'),
+      ...env,
     },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
@@ -50,25 +53,30 @@ async function startOnce(root: string, what: string): Promise<StartFigures> {
   child.stderr!.on('data', (chunk) => { errors += String(chunk); });
   const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
   try {
-    const shownMs = await new Promise<number>((resolve, reject) => {
+    const times = await new Promise<{ shownMs: number; answerMs?: number }>((resolve, reject) => {
       child.stdout!.on('data', (chunk) => {
         output += String(chunk);
         const line = /^\{"shownMs":[^}]*\}$/m.exec(output);
-        if (line) resolve(JSON.parse(line[0]).shownMs);
+        if (line) resolve(JSON.parse(line[0]));
       });
       child.once('exit', (code) => reject(new Error(`${what} ended (${code}) before its window showed: ${errors.slice(-500)}`)));
     });
-    return { shownMs, ...residentMemory(processTree(child.pid!)) };
+    return { ...times, ...residentMemory(processTree(child.pid!)) };
   } finally {
     child.kill('SIGTERM');
     await exited;
   }
 }
 
-async function startFigures(root: string, what: string): Promise<StartFigures> {
+async function startFigures(root: string, what: string, extra: string[] = [], env: NodeJS.ProcessEnv = {}): Promise<StartFigures> {
   const runs: StartFigures[] = [];
-  for (let i = 0; i < STARTS; i++) runs.push(await startOnce(root, what));
-  return { shownMs: median(runs.map((r) => r.shownMs)), rssKb: median(runs.map((r) => r.rssKb)), pssKb: median(runs.map((r) => r.pssKb)) };
+  for (let i = 0; i < STARTS; i++) runs.push(await startOnce(root, what, extra, env));
+  return {
+    shownMs: median(runs.map((r) => r.shownMs)),
+    answerMs: median(runs.map((r) => r.answerMs ?? 0)),
+    rssKb: median(runs.map((r) => r.rssKb)),
+    pssKb: median(runs.map((r) => r.pssKb)),
+  };
 }
 
 /** Mean milliseconds of one call in each of a batch of sequential calls, timed in the page. */
@@ -127,9 +135,21 @@ export default async function shellBench(report: BenchReport): Promise<void> {
         continue;
       }
       const figures = await startFigures(root, path.join(APP_ROOT, entry));
+      const eager = await startFigures(root, path.join(APP_ROOT, entry), ['with-libraries']);
       report.figure(`${name} start to window shown`, figures.shownMs, 'ms', { name: 'bare browser start + empty page', value: bare.shownMs });
+      report.figure(`${name} start to window shown, every optional library loaded first`, eager.shownMs, 'ms', { name: 'bare browser start + empty page', value: bare.shownMs });
       report.figure(`${name} resident memory, main process and browser (summed RSS)`, MB(figures.rssKb), 'MB', { name: 'bare browser', value: MB(bare.rssKb) });
       report.figure(`${name} proportional memory (summed PSS)`, MB(figures.pssKb), 'MB', { name: 'bare browser', value: MB(bare.pssKb) });
+    }
+
+    // ---- the first answer of a channel whose library loads on first use ----
+    const storage = await startHelper('storage-stand-in.ts');
+    try {
+      const { apiEndpoint } = storage.first as { apiEndpoint: string };
+      const cloud = await startFigures(root, path.join(APP_ROOT, 'src/main/ravik/main-ravik.ts'), ['first-answer', JSON.stringify(storage.first)], { GCS_API_ENDPOINT: apiEndpoint });
+      report.figure('command centre start to the first Cloud Storage answer (ravik.gcp.listBuckets, against the stand-in)', cloud.answerMs!, 'ms', { name: 'command centre start to window shown', value: cloud.shownMs });
+    } finally {
+      await storage.stop();
     }
 
     // ---- the bridge ----

@@ -12,3 +12,9 @@ export const excelLibrary = lazyLibrary('spreadsheet', () => import('exceljs'));
 export const wordLibrary = lazyLibrary('word-processor', () => import('docx'));
 export const firebaseFunctionsLibrary = lazyLibrary('Firebase Functions', () => import('firebase/functions'));
 export const firebaseFirestoreLibrary = lazyLibrary('Firebase Firestore', () => import('firebase/firestore'));
+
+/** Every library above; the benchmark loads them all up front to compare with the start as it is. */
+export const OPTIONAL_LIBRARIES = [
+  anthropicLibrary, genAILibrary, storageLibrary, firestoreLibrary, pubSubLibrary, googleAuthLibrary,
+  msalLibrary, excelLibrary, wordLibrary, firebaseFunctionsLibrary, firebaseFirestoreLibrary,
+];
