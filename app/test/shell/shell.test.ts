@@ -134,6 +134,14 @@ describe('desktop shell', () => {
     await second.close();
   });
 
+  it('lets no page register a service worker, whose requests would pass by the shell', async () => {
+    const win = await openProbe(app);
+    const page = await pageOfWindow(win);
+    const answer = await page.evaluate(() => navigator.serviceWorker.register('/test/fixtures/shell/probe.js').then(() => 'registered', (e: Error) => e.message));
+    assert.equal(answer, 'Service workers are not available');
+    await win.close();
+  });
+
   it('refuses every request that is not a shipped file, and sends links to the system browser', async () => {
     const win = await openProbe(app);
     const page = await pageOfWindow(win);

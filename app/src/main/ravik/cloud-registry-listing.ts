@@ -1,10 +1,8 @@
 // The cloud side's registry listing: the root collection `registries` of the
 // project's default database, read through the Firebase web client. The
 // channels reach it only through this small interface.
-import {
-  collection, doc, getCountFromServer, getDoc, getDocs, limit as limitTo, query, where,
-  type Firestore, type QueryConstraint,
-} from 'firebase/firestore';
+import type { Firestore, QueryConstraint } from 'firebase/firestore';
+import { firebaseFirestoreLibrary } from '../shared/utils/libraries.ts';
 
 export const CLOUD_REGISTRIES_COLLECTION = 'registries';
 
@@ -34,17 +32,20 @@ function checkId(registryId: unknown): string {
 export function firebaseRegistryListing(db: Firestore): CloudRegistryListing {
   return {
     async list(tenantId, limit) {
+      const { collection, getDocs, limit: limitTo, query, where } = await firebaseFirestoreLibrary();
       const constraints: QueryConstraint[] = [where('tenantId', '==', tenantId)];
       if (typeof limit === 'number' && Number.isFinite(limit) && limit > 0) constraints.push(limitTo(Math.floor(limit)));
       const snapshot = await getDocs(query(collection(db, CLOUD_REGISTRIES_COLLECTION), ...constraints));
       return snapshot.docs.map((document) => ({ id: document.id, data: document.data() }));
     },
     async get(registryId) {
+      const { doc, getDoc } = await firebaseFirestoreLibrary();
       const snapshot = await getDoc(doc(db, CLOUD_REGISTRIES_COLLECTION, checkId(registryId)));
       return snapshot.exists() ? { id: snapshot.id, data: snapshot.data() } : null;
     },
     async countDocuments(registryId) {
       // Counted by the database: the documents themselves need not travel.
+      const { collection, getCountFromServer } = await firebaseFirestoreLibrary();
       const snapshot = await getCountFromServer(collection(db, CLOUD_REGISTRIES_COLLECTION, checkId(registryId), 'documents'));
       return snapshot.data().count;
     },

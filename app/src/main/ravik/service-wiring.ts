@@ -5,7 +5,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { initializeApp, type FirebaseApp } from 'firebase/app';
 import { connectFunctionsEmulator, getFunctions } from 'firebase/functions';
-import { getFirestore } from 'firebase/firestore';
+import { firebaseFirestoreLibrary } from '../shared/utils/libraries.ts';
 import { ContextDiscoveryRegistry, type ContextDiscoveryRegistryConfig } from '../../sdk/cdr/context-discovery-registry.ts';
 import type { AnalysisGateway } from '../../sdk/cdr/cdr-types.ts';
 import { getVertexAIService } from '../shared/services/vertex-ai-service.ts';
@@ -138,7 +138,7 @@ export class ServiceWiring {
     const { slots, settingsStore } = this.context;
     console.log('[initializeServices] Starting initialization...');
     try {
-      this.initializeFirebase();
+      await this.initializeFirebase();
 
       let stored = settingsStore.get() as Record<string, unknown> | undefined;
       if (!isRecord(stored) || Object.keys(stored).length === 0) {
@@ -209,7 +209,7 @@ export class ServiceWiring {
   }
 
   /** The Firebase app and its two handles, built once per program. */
-  private initializeFirebase(): void {
+  private async initializeFirebase(): Promise<void> {
     const { slots } = this.context;
     if (slots.firebaseApp) return;
     const config = this.options.firebaseConfig;
@@ -222,6 +222,9 @@ export class ServiceWiring {
       }
       return;
     }
+    // The web client's database library loads only for an installation that has the cloud side.
+    const { getFirestore } = await firebaseFirestoreLibrary();
+    if (slots.firebaseApp) return;
     const app: FirebaseApp = initializeApp(firebaseAppOptions(config), this.options.firebaseAppName ?? 'ravik');
     const functions = config.functionsRegion ? getFunctions(app, config.functionsRegion) : getFunctions(app);
     if (config.useEmulator) {

@@ -9,6 +9,7 @@ import { eventChannels, requestChannels } from '../../bridges/bridge-types.ts';
 import { buildPageBridgeScript } from './page-bridge.ts';
 import { pageUrlPath, readShippedFile } from './shipped-files.ts';
 import { findBrowser } from './environment.ts';
+import { keepCompiledCode } from './compiled-code-cache.ts';
 import {
   AUTOMATION_SWITCHES, HEADLESS_SWITCHES, AlreadyRunningError, BrowserProcess,
   askRunningProgramForward, listenForActivation, profileHolder,
@@ -519,6 +520,7 @@ export class ShellApp extends EventEmitter {
     ], this.browserEnv);
     let context: BrowserContext;
     try {
+      keepCompiledCode(env);
       const { chromium } = await import('playwright-core');
       const connected = await chromium.connectOverCDP(browser.pipe);
       const found = connected.contexts()[0];
@@ -530,22 +532,23 @@ export class ShellApp extends EventEmitter {
       throw new Error(`The browser could not start: ${error instanceof Error ? error.message : String(error)}${log ? `\n${log}` : ''}`);
     }
     this.stopActivation = listenForActivation(profile, () => this.bringForward());
-    // Pages may not register service workers: their requests would pass by the shell.
-    await context.addInitScript({ content: 'if (self.ServiceWorkerContainer) ServiceWorkerContainer.prototype.register = async () => { throw new Error(\'Service workers are not available\'); };' });
     this.context = context;
     const first = context.pages()[0];
     if (first) documentFeed(first);
-    await context.exposeBinding(INVOKE_NAME, (source, channel: unknown, ...args: unknown[]) => this.invoke(source.page, source.frame === source.page.mainFrame(), channel, args));
-    await context.addInitScript({
-      content: buildPageBridgeScript({
-        origin: PAGE_ORIGIN,
-        pages: this.pages,
-        invokeName: INVOKE_NAME,
-        dispatchName: this.dispatchName,
-        reportResize: !this.headless,
+    await Promise.all([
+      context.exposeBinding(INVOKE_NAME, (source, channel: unknown, ...args: unknown[]) => this.invoke(source.page, source.frame === source.page.mainFrame(), channel, args)),
+      context.addInitScript({
+        // Pages may not register service workers: their requests would pass by the shell.
+        content: `if (self.ServiceWorkerContainer) ServiceWorkerContainer.prototype.register = async () => { throw new Error('Service workers are not available'); };\n${buildPageBridgeScript({
+          origin: PAGE_ORIGIN,
+          pages: this.pages,
+          invokeName: INVOKE_NAME,
+          dispatchName: this.dispatchName,
+          reportResize: !this.headless,
+        })}`,
       }),
-    });
-    await context.route('**/*', (route) => this.answerRequest(route));
+      context.route('**/*', (route) => this.answerRequest(route)),
+    ]);
     context.on('page', (page) => void this.adoptPopup(page));
     context.on('close', () => {
       for (const win of Array.from(this.windows)) void win.close();
