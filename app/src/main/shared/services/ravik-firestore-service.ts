@@ -152,6 +152,8 @@ export class RavikFirestoreService {
    */
   async initialize(): Promise<true> {
     if (this.initialized) return true;
+    // Nothing to connect without a service account: the library is not loaded for it.
+    if (!storedServiceAccount(this.settingsStore.get('gcp'))) throw new Error(NO_SERVICE_ACCOUNT);
     // The library's first load is the one wait; what follows it runs in one go.
     const { Firestore } = firestoreLibrary.loaded() ?? await firestoreLibrary();
     if (this.initialized) return true;
