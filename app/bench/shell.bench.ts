@@ -25,7 +25,7 @@ const PROGRAMS: Array<[string, string]> = [
   ['todo manager', 'src/main/todo-manager/main-todo-manager.ts'],
   ['desktop portal', 'src/main/main.ts'],
 ];
-const STARTS = 3;
+const STARTS = 5;
 const BATCHES = 9;
 const CALLS_PER_BATCH = 300;
 const BUYING_POWER_RUNS = 15;
@@ -68,15 +68,30 @@ async function startOnce(root: string, what: string, extra: string[] = [], env: 
   }
 }
 
-async function startFigures(root: string, what: string, extra: string[] = [], env: NodeJS.ProcessEnv = {}): Promise<StartFigures> {
-  const runs: StartFigures[] = [];
-  for (let i = 0; i < STARTS; i++) runs.push(await startOnce(root, what, extra, env));
+function medians(runs: StartFigures[]): StartFigures {
   return {
     shownMs: median(runs.map((r) => r.shownMs)),
     answerMs: median(runs.map((r) => r.answerMs ?? 0)),
     rssKb: median(runs.map((r) => r.rssKb)),
     pssKb: median(runs.map((r) => r.pssKb)),
   };
+}
+
+async function startFigures(root: string, what: string, extra: string[] = [], env: NodeJS.ProcessEnv = {}): Promise<StartFigures> {
+  const runs: StartFigures[] = [];
+  for (let i = 0; i < STARTS; i++) runs.push(await startOnce(root, what, extra, env));
+  return medians(runs);
+}
+
+/** The program's starts and the bare browser's taken in turn, so that load on the machine weighs on both alike. */
+async function startFiguresBesideBare(root: string, what: string, extra: string[] = []): Promise<{ program: StartFigures; bare: StartFigures }> {
+  const program: StartFigures[] = [];
+  const bare: StartFigures[] = [];
+  for (let i = 0; i < STARTS; i++) {
+    bare.push(await startOnce(root, 'bare'));
+    program.push(await startOnce(root, what, extra));
+  }
+  return { program: medians(program), bare: medians(bare) };
 }
 
 /** Mean milliseconds of one call in each of a batch of sequential calls, timed in the page. */
@@ -127,17 +142,17 @@ export default async function shellBench(report: BenchReport): Promise<void> {
   const root = fs.mkdtempSync(path.join(os.tmpdir(), 'kestrova-bench-'));
   try {
     // ---- starts and memory, each program in a process of its own ----
-    report.note(`start to window shown, from the process start (median of ${STARTS} starts, headless); memory once the window is shown`);
-    const bare = await startFigures(root, 'bare');
+    report.note(`start to window shown, from the process start (median of ${STARTS} starts, headless, each beside a bare browser start taken in turn); memory once the window is shown`);
+    const BARE = 'bare browser start + empty page';
     for (const [name, entry] of PROGRAMS) {
       if (!fs.existsSync(path.join(APP_ROOT, entry))) {
         report.note(`${name}: not measured, ${entry} is not part of this build yet`);
         continue;
       }
-      const figures = await startFigures(root, path.join(APP_ROOT, entry));
-      const eager = await startFigures(root, path.join(APP_ROOT, entry), ['with-libraries']);
-      report.figure(`${name} start to window shown`, figures.shownMs, 'ms', { name: 'bare browser start + empty page', value: bare.shownMs });
-      report.figure(`${name} start to window shown, every optional library loaded first`, eager.shownMs, 'ms', { name: 'bare browser start + empty page', value: bare.shownMs });
+      const { program: figures, bare } = await startFiguresBesideBare(root, path.join(APP_ROOT, entry));
+      const eager = await startFiguresBesideBare(root, path.join(APP_ROOT, entry), ['with-libraries']);
+      report.figure(`${name} start to window shown`, figures.shownMs, 'ms', { name: BARE, value: bare.shownMs });
+      report.figure(`${name} start to window shown, every optional library loaded first`, eager.program.shownMs, 'ms', { name: BARE, value: eager.bare.shownMs });
       report.figure(`${name} resident memory, main process and browser (summed RSS)`, MB(figures.rssKb), 'MB', { name: 'bare browser', value: MB(bare.rssKb) });
       report.figure(`${name} proportional memory (summed PSS)`, MB(figures.pssKb), 'MB', { name: 'bare browser', value: MB(bare.pssKb) });
     }
