@@ -23,6 +23,17 @@ describe('encrypted key-value store', () => {
     assert.equal(new EncryptedStore({ name: 'probe', cwd: dir, encryptionKey: 'k1' }).get('telnyx.fromNumber'), '+15550100');
   });
 
+  it('stores several sections in one write, and none of them when one key is refused', (t) => {
+    const dir = tempDir(t);
+    const store = new EncryptedStore({ name: 'probe', cwd: dir, encryptionKey: 'k1' });
+    store.set('gcp', { projectId: 'kept' });
+    store.setAll({ telnyx: { apiKey: 'KEY-1' }, models: { temperature: 0.3 }, skipped: undefined });
+    assert.deepEqual(new EncryptedStore({ name: 'probe', cwd: dir, encryptionKey: 'k1' }).get(), { gcp: { projectId: 'kept' }, telnyx: { apiKey: 'KEY-1' }, models: { temperature: 0.3 } });
+    const before = fs.readFileSync(store.path);
+    assert.throws(() => store.setAll({ github: { token: 't' }, 'a[0]': 1 }), /Not a valid settings key: a\[0\]/);
+    assert.deepEqual(fs.readFileSync(store.path), before);
+  });
+
   it('refuses a value the schema rejects and leaves the file as it was', (t) => {
     const dir = tempDir(t);
     const store = new EncryptedStore({ name: 'probe', cwd: dir, encryptionKey: 'k', schema: { ravik: { type: 'object', properties: { autoLoadRegistry: { type: 'boolean' } } } } });

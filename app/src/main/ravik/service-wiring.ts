@@ -144,7 +144,7 @@ export class ServiceWiring {
       if (!isRecord(stored) || Object.keys(stored).length === 0) {
         console.log('[initializeServices] No settings found, using defaults');
         const defaults = defaultSettings(this.context.env);
-        for (const [section, value] of Object.entries(defaults)) settingsStore.set(section, value);
+        settingsStore.setAll(defaults);
         stored = structuredClone(defaults) as Record<string, unknown>;
       }
       if (!isRecord(stored.models)) stored = { ...stored, models: defaultSettings(this.context.env).models };

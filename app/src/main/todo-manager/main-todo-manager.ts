@@ -71,7 +71,7 @@ export function start(options: TodoManagerStartOptions = {}): TodoManagerProgram
       console.log('[initializeServices] Settings loaded:', keys.length > 0 ? 'yes' : 'none');
       if (keys.length === 0) {
         console.log('[initializeServices] No settings found, using defaults');
-        for (const [section, value] of Object.entries(todoManagerDefaultSettings(env))) settingsStore.set(section, value);
+        settingsStore.setAll(todoManagerDefaultSettings(env));
       }
       try {
         registerFirestoreHandlers(app, { settingsStore }, { service: todoStore });

@@ -189,6 +189,19 @@ export class EncryptedStore {
     });
   }
 
+  /** Stores several top-level values in one write of the file (each write waits for the disk). */
+  setAll(values: Record<string, unknown>): void {
+    const entries = Object.entries(values).filter(([, value]) => value !== undefined);
+    for (const [key, value] of entries) {
+      if (key === '') throw new Error('A settings key is required');
+      plainKey(key);
+      this.checkSize(key, value);
+    }
+    if (entries.length === 0) return;
+    const conf = this.ready();
+    this.locked(() => conf.set(Object.fromEntries(entries)));
+  }
+
   has(key: string): boolean {
     return this.ready().has(plainKey(key));
   }
