@@ -19,7 +19,7 @@ import { installationDefaultBucket, registerArtifactHandlers, registerSettingsHa
 import type { PubSubChannelOptions } from './pubsub-channels.ts';
 import type { RegistryChannelOptions } from './registry-channels.ts';
 import { registerArtifactWindowHandlers } from './artifact-window-channels.ts';
-import { ServiceWiring, type WiringOptions } from './service-wiring.ts';
+import type { WiringOptions } from './service-wiring.ts';
 import { createServiceSlots, sendToMainWindow, type ChannelModuleRegistration, type RavikContext } from './service-slots.ts';
 import { messageOf } from '../shared/utils/values.ts';
 import { logUnhandledRejection } from '../shared/utils/process-handlers.ts';
@@ -161,7 +161,8 @@ export function start(options: RavikStartOptions = {}): RavikProgram {
     initializeServices: () => wireAndRegister(),
   };
 
-  const wiring = new ServiceWiring(context, {
+  // The wiring's module (registry, model gateway, cloud clients) loads once the browser is starting.
+  const wiring = import('./service-wiring.ts').then(({ ServiceWiring }) => new ServiceWiring(context, {
     firebaseConfig: firebase.config,
     firebaseConfigReason: 'reason' in firebase ? firebase.reason : undefined,
     firebaseAppName: programCount === 1 ? 'ravik' : `ravik-${programCount}`,
@@ -170,7 +171,8 @@ export function start(options: RavikStartOptions = {}): RavikProgram {
     loadTodoRunner: options.loadTodoRunner,
     gateway: options.gateway,
     registryOptions: options.registryOptions,
-  });
+  }));
+  wiring.catch(() => undefined);
 
   // The todo-list and registry channels answer from the start: with the
   // not-configured failure until the first wiring that succeeds fills this table.
@@ -204,7 +206,7 @@ export function start(options: RavikStartOptions = {}): RavikProgram {
   }
 
   async function wireAndRegister(): Promise<void> {
-    await wiring.initializeServices();
+    await (await wiring).initializeServices();
     await registerFirestoreChannels();
   }
 
