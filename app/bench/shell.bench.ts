@@ -143,6 +143,7 @@ export default async function shellBench(report: BenchReport): Promise<void> {
   try {
     // ---- starts and memory, each program in a process of its own ----
     report.note(`start to window shown, from the process start (median of ${STARTS} starts, headless, each beside a bare browser start taken in turn); memory once the window is shown`);
+    report.note('the programs keep compiled code in the per-user cache (from their second start on); the bare browser loads the automation library without it');
     const BARE = 'bare browser start + empty page';
     for (const [name, entry] of PROGRAMS) {
       if (!fs.existsSync(path.join(APP_ROOT, entry))) {
