@@ -32,17 +32,86 @@ export default function buildFonts(): void {
  * The emoji font's faces, each for its own range of characters, so a page fetches only the parts it
  * draws. The WOFF files, not the WOFF2 ones: those carry the pictures only as SVG, which Chromium
  * does not draw, while the WOFF files also carry them as colour layers (COLR), which it does.
+ * The package's ranges overlap, since a face that draws a sequence (a mechanic is a person, a joiner
+ * and a wrench) lists each of its parts, and the browser fetches every face a character on screen
+ * may be in: megabytes for one wrench icon. So each character the pages themselves show is given to
+ * the smallest face that has it; every other character, and the joiners sequences are made with,
+ * keep the package's ranges, so most emoji in model output or mail draw as before (a sequence made
+ * with a page's own icon or the variation selector may now draw as its parts).
  */
 function buildEmojiFont(): void {
   const pkg = path.join(APP_ROOT, 'node_modules', '@fontsource', 'noto-color-emoji');
   const source = fs.readFileSync(path.join(pkg, '400.css'), 'utf8');
-  let css = '/* Made by scripts/build-fonts.ts from @fontsource/noto-color-emoji. */\n';
-  for (const face of source.matchAll(/@font-face\s*{[^}]*}/g)) {
+  const faces = [...source.matchAll(/@font-face\s*{[^}]*}/g)].map((face) => {
     const file = /url\(\.\/files\/([\w-]+\.woff)\)/.exec(face[0])?.[1];
     const range = /unicode-range:\s*([^;]+);/.exec(face[0])?.[1];
     if (!file || !range) throw new Error(`Unexpected face in the emoji font's stylesheet: ${face[0].slice(0, 120)}`);
-    fs.copyFileSync(path.join(pkg, 'files', file), path.join(FONT_FOLDER, file));
-    css += `@font-face{font-family:'${EMOJI_FAMILY}';font-style:normal;font-display:swap;font-weight:400;src:url(./${file}) format('woff');unicode-range:${range.trim()};}\n`;
+    return { file, codePoints: parseUnicodeRange(range), size: fs.statSync(path.join(pkg, 'files', file)).size };
+  });
+  const shown = pageCharacters();
+  const owner = new Map<number, (typeof faces)[number]>();
+  for (const face of faces) {
+    for (const point of face.codePoints) {
+      if (!shown.has(point) || SEQUENCE_GLUE(point)) continue;
+      const held = owner.get(point);
+      if (!held || face.size < held.size) owner.set(point, face);
+    }
+  }
+  let css = '/* Made by scripts/build-fonts.ts from @fontsource/noto-color-emoji. */\n';
+  for (const face of faces) {
+    const own = [...face.codePoints].filter((point) => (owner.get(point) ?? face) === face);
+    if (own.length === 0) continue;
+    fs.copyFileSync(path.join(pkg, 'files', face.file), path.join(FONT_FOLDER, face.file));
+    css += `@font-face{font-family:'${EMOJI_FAMILY}';font-style:normal;font-display:swap;font-weight:400;src:url(./${face.file}) format('woff');unicode-range:${formatUnicodeRange(own)};}\n`;
   }
   fs.writeFileSync(path.join(FONT_FOLDER, 'emoji-font.css'), css);
+}
+
+/**
+ * Joiner, keycap, skin tones and tags: parts of sequences, never drawn alone. The emoji variation
+ * selector is one too, but nearly every page icon carries it, and kept in every face it would fetch
+ * them all.
+ */
+const SEQUENCE_GLUE = (point: number): boolean =>
+  point === 0x200d || point === 0x20e3 || (point >= 0x1f3fb && point <= 0x1f3ff) || (point >= 0xe0020 && point <= 0xe007f);
+
+/** Every character past the Latin ones that the shipped pages, scripts and stylesheets hold. */
+export function pageCharacters(): Set<number> {
+  const root = path.join(APP_ROOT, 'src', 'renderer');
+  const found = new Set<number>();
+  for (const name of fs.readdirSync(root, { recursive: true, encoding: 'utf8' })) {
+    if (!/\.(html|ts|css)$/.test(name)) continue;
+    for (const char of fs.readFileSync(path.join(root, name), 'utf8')) {
+      const point = char.codePointAt(0)!;
+      if (point >= 0x2000) found.add(point);
+    }
+  }
+  return found;
+}
+
+/** "U+1F600-1F64F, U+2764" as the set of its code points. */
+export function parseUnicodeRange(range: string): Set<number> {
+  const points = new Set<number>();
+  for (const part of range.split(',')) {
+    const match = /^\s*U\+([0-9A-F]+)(?:-([0-9A-F]+))?\s*$/i.exec(part);
+    if (!match) throw new Error(`Unexpected unicode-range part in the emoji font's stylesheet: ${part}`);
+    const first = parseInt(match[1], 16);
+    const last = match[2] ? parseInt(match[2], 16) : first;
+    for (let point = first; point <= last; point++) points.add(point);
+  }
+  return points;
+}
+
+/** Code points as a unicode-range, runs of neighbours folded into one span. */
+export function formatUnicodeRange(points: Iterable<number>): string {
+  const sorted = [...new Set(points)].sort((a, b) => a - b);
+  const parts: string[] = [];
+  for (let i = 0; i < sorted.length;) {
+    let j = i;
+    while (j + 1 < sorted.length && sorted[j + 1] === sorted[j] + 1) j++;
+    const hex = (point: number) => point.toString(16).toUpperCase();
+    parts.push(j > i ? `U+${hex(sorted[i])}-${hex(sorted[j])}` : `U+${hex(sorted[i])}`);
+    i = j + 1;
+  }
+  return parts.join(',');
 }
