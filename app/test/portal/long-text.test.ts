@@ -3,7 +3,8 @@
 // portal's pages and the mail hub.
 import { describe, it } from 'node:test';
 import assert from 'node:assert/strict';
-import { onPage, openMailHub, openPackage, startPortal } from './portal-harness.ts';
+import { onPage, openMailHub, openPackage, signInDemo, startPortal } from './portal-harness.ts';
+import { nextWindow, pageOfWindow } from '../../src/platform/shell/testing.ts';
 import { textOutsideItsBox, linesTall } from './text-fits.ts';
 import { startGraphStandIn } from '../stand-ins/graph.ts';
 
@@ -78,5 +79,30 @@ describe('one-word texts of 3,000 characters wrap or are cut inside their boxes'
     await page.setInputFiles('#fileInput', [{ name: `${word('upload')}.pdf`, mimeType: 'application/pdf', buffer: Buffer.from('%PDF') }]);
     await page.waitForSelector('#selectedFiles li');
     assert.deepEqual(await textOutsideItsBox(page, ['#uploadModal .modal-content', '#selectedFiles li']), []);
+  });
+
+  it('the results viewer: its list, its header and each kind of result', async (t) => {
+    const world = await startPortal(t, { demo: true });
+    const { page, packages } = world;
+    const pkg = packages.addPackage({ description: word('Viewed'), documents: [{ fileName: 'a.pdf' }] });
+    packages.addFinishedRun(pkg, { items: [
+      { dataType: 'text', content: word('Text') },
+      { dataType: 'html', content: `<h2>${word('Heading')}</h2><p>${word('Paragraph')}</p>` },
+      { dataType: 'csv', content: `${word('column')},b\n${word('cell')},2` },
+      { dataType: 'json', content: { [word('key')]: word('value') } },
+    ] });
+    await signInDemo(page);
+    await openPackage(page, pkg.packageId);
+    await page.click('.tab-button[data-tab="processing"]');
+    await page.waitForSelector('#processingHistory .history-card');
+    const opened = nextWindow(world.program.app);
+    await page.click('button:text("View Results")');
+    const viewer = await pageOfWindow(await opened);
+    await viewer.waitForSelector('body[data-ready="true"]');
+    for (let i = 0; i < 4; i++) {
+      await viewer.click(`#artifactList > :nth-child(${i + 1})`);
+      await viewer.waitForFunction((n) => (document.getElementById('viewerSubtitle')?.textContent ?? '').startsWith(`${n} of 4`), i + 1);
+      assert.deepEqual(await textOutsideItsBox(viewer, ['.viewer-header', '#artifactList', '#artifactContent']), [], `result ${i + 1}`);
+    }
   });
 });
