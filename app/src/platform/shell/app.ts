@@ -27,7 +27,7 @@ import {
   type SaveDialogResult,
 } from './dialogs.ts';
 import { DesktopSystemIntegration, checkExternalAddress, type SystemIntegration } from './system.ts';
-import { uniqueFilePath } from '../files/unique-file.ts';
+import { FolderUnusableError, folderErrorReason, uniqueFilePath } from '../files/unique-file.ts';
 import { DIALOG_UNAVAILABLE_EVENT, DOWNLOAD_FAILED_EVENT, DOWNLOAD_SAVED_EVENT } from '../../bridges/shell-events.ts';
 
 /** The private origin the shipped pages are served from; `.invalid` never resolves. */
@@ -864,8 +864,13 @@ export class ShellApp extends EventEmitter {
       (globalThis as unknown as EventTarget).dispatchEvent(new CustomEvent(event.name, { detail: event.detail }));
     }, { name, detail: { suggestedName, ...detail } }).catch(() => undefined);
     try {
-      const target = uniqueFilePath(this.folders.downloads, suggestedName);
-      fs.mkdirSync(path.dirname(target), { recursive: true });
+      const folder = this.folders.downloads;
+      try {
+        fs.mkdirSync(folder, { recursive: true });
+      } catch (error) {
+        throw new FolderUnusableError(folder, folderErrorReason(error));
+      }
+      const target = uniqueFilePath(folder, suggestedName);
       await download.saveAs(target);
       this.emit('download-saved', target);
       await tell(DOWNLOAD_SAVED_EVENT, { fileName: path.basename(target), path: target });

@@ -1,0 +1,101 @@
+// Free names for downloads and exports: long names are cut to what the file
+// system takes, and a folder that cannot take the file fails at once.
+import { describe, it } from 'node:test';
+import assert from 'node:assert/strict';
+import { spawnSync } from 'node:child_process';
+import fs from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { MAX_NAME_BYTES, uniqueFilePath } from '../../src/platform/files/unique-file.ts';
+import { writeNewFile } from '../../src/main/shared/services/downloads-folder.ts';
+import { ChannelTable } from '../../src/platform/channels/channel-table.ts';
+import { EXPORT_CSV_CHANNEL, registerCallReportExportHandlers } from '../../src/main/shared/services/call-report-ipc-handlers.ts';
+import { tempDir } from '../helpers/temp.ts';
+
+const here = path.dirname(fileURLToPath(import.meta.url));
+const bytes = (name: string) => Buffer.byteLength(name);
+/** 104 characters, 304 bytes: a legal attachment name that no Linux file system takes whole. */
+const CJK_NAME = `${'季度报告'.repeat(25)}.pdf`;
+
+describe('free file names', () => {
+  it('cuts a name to 255 bytes on a character boundary, keeping the extension and the counter', async (t) => {
+    const cases: Array<{ name: string; ext: string }> = [
+      { name: `${'a'.repeat(251)}.pdf`, ext: '.pdf' },
+      { name: `${'a'.repeat(252)}.pdf`, ext: '.pdf' },
+      { name: CJK_NAME, ext: '.pdf' },
+      { name: `${'👨‍🔧'.repeat(30)}.json`, ext: '.json' },
+      { name: `${'é'.repeat(300)}-results.json`, ext: '.json' },
+      { name: 'x'.repeat(400), ext: '' },
+    ];
+    for (const { name, ext } of cases) {
+      const folder = tempDir(t);
+      const written: string[] = [];
+      for (let i = 0; i < 3; i++) written.push(await writeNewFile(folder, name, Buffer.from(String(i))));
+      assert.equal(new Set(written).size, 3, name);
+      written.forEach((file, i) => {
+        const base = path.basename(file);
+        assert.ok(bytes(base) <= MAX_NAME_BYTES, `${bytes(base)} bytes: ${base}`);
+        assert.ok(base.endsWith(i === 0 ? ext : ` (${i})${ext}`), base);
+        assert.ok(!base.includes('\ufffd'), 'no character cut in half');
+        assert.equal(fs.readFileSync(file, 'utf8'), String(i));
+      });
+      if (bytes(name) <= MAX_NAME_BYTES) assert.equal(path.basename(written[0]), name, 'a name that fits is kept whole');
+    }
+    // The cut leaves whole pictures of joined emoji.
+    assert.match(path.basename(uniqueFilePath(tempDir(t), `${'👨‍🔧'.repeat(30)}.json`)), /^(👨‍🔧)+\.json$/u);
+  });
+
+  it('fails with the folder and the reason when Downloads is a file, and writes nothing', async (t) => {
+    const root = tempDir(t);
+    const downloads = path.join(root, 'Downloads');
+    fs.writeFileSync(downloads, 'not a folder');
+    for (const name of ['report.csv', CJK_NAME]) {
+      assert.throws(() => uniqueFilePath(downloads, name), { message: `Nothing was saved in ${downloads}: it is not a folder (a file has that name)` });
+      await assert.rejects(writeNewFile(downloads, name, Buffer.from('x')), { message: `Nothing was saved in ${downloads}: it is not a folder (a file has that name)` });
+      await assert.rejects(writeNewFile(path.join(downloads, 'inner'), name, Buffer.from('x')), { message: `Nothing was saved in ${downloads}/inner: it is not a folder (a file has that name)` });
+    }
+    assert.equal(fs.readFileSync(downloads, 'utf8'), 'not a folder');
+    assert.deepEqual(fs.readdirSync(root), ['Downloads']);
+  });
+
+  it('gives up after a bounded number of taken names', (t) => {
+    const folder = tempDir(t);
+    fs.writeFileSync(path.join(folder, 'n.txt'), '');
+    for (let n = 1; n <= 9999; n++) fs.writeFileSync(path.join(folder, `n (${n}).txt`), '');
+    assert.throws(() => uniqueFilePath(folder, 'n.txt'), { message: `Nothing was saved in ${folder}: every name from "n.txt" to its copy (9999) is taken` });
+  });
+
+  it('answers the CSV export with the reason when the name is long or Downloads is no folder', async (t) => {
+    const root = tempDir(t);
+    const downloads = path.join(root, 'Downloads');
+    const channels = new ChannelTable();
+    registerCallReportExportHandlers(channels, downloads);
+    for (const size of [251, 252, 300]) {
+      const answer = await channels.invoke(EXPORT_CSV_CHANNEL, [[{ a: 1 }], 'n'.repeat(size)]) as { success: boolean; path: string };
+      assert.equal(answer.success, true, String(size));
+      assert.ok(bytes(path.basename(answer.path)) <= MAX_NAME_BYTES && answer.path.endsWith('.csv'), answer.path);
+      assert.equal(fs.readFileSync(answer.path, 'utf8'), '\ufeff"a"\r\n1\r\n');
+    }
+    fs.rmSync(downloads, { recursive: true });
+    fs.writeFileSync(downloads, '');
+    const refused = await channels.invoke(EXPORT_CSV_CHANNEL, [[{ a: 1 }], 'report.csv']) as { success: boolean; error: string };
+    assert.equal(refused.success, false);
+    assert.match(refused.error, new RegExp(`Nothing was saved in ${downloads}: it is not a folder`));
+  });
+
+  it('fails with "permission denied" in a folder the user cannot search', (t) => {
+    const root = tempDir(t);
+    fs.chmodSync(root, 0o755);
+    const downloads = path.join(root, 'Downloads');
+    fs.mkdirSync(downloads);
+    fs.chmodSync(downloads, 0o600);
+    // Root searches every folder, so the check runs as an ordinary user then.
+    const asRoot = process.getuid?.() === 0;
+    const child = spawnSync(process.execPath, [path.join(here, 'unique-file-child.ts'), downloads, CJK_NAME], {
+      encoding: 'utf8', timeout: 60_000, ...(asRoot ? { uid: 65534, gid: 65534 } : {}),
+    });
+    assert.equal(child.status, 0, child.stderr);
+    assert.deepEqual(JSON.parse(child.stdout), [`Nothing was saved in ${downloads}: permission denied`, `Nothing was saved in ${downloads}: permission denied`]);
+    assert.deepEqual(fs.readdirSync(downloads), []);
+  });
+});
