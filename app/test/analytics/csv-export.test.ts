@@ -7,6 +7,23 @@ import { EXPORT_CSV_CHANNEL, registerCallReportExportHandlers } from '../../src/
 import { csvFileName, rowsToCsv } from '../../src/main/shared/services/csv-export-service.ts';
 import { tempDir } from '../helpers/temp.ts';
 
+/** Fields as a spreadsheet splits them: quoted runs kept whole, `separator` between fields. */
+function readCsv(text: string, separator: string): string[][] {
+  const rows: string[][] = [];
+  let row: string[] = [];
+  let cell = '';
+  let quoted = false;
+  for (let i = 0; i < text.length; i++) {
+    const c = text[i];
+    if (quoted) {
+      if (c === '"' && text[i + 1] === '"') { cell += '"'; i++; } else if (c === '"') quoted = false; else cell += c;
+    } else if (c === '"' && cell === '') quoted = true;
+    else if (c === separator) { row.push(cell); cell = ''; } else if (c === '\r' && text[i + 1] === '\n') { row.push(cell); rows.push(row); row = []; cell = ''; i++; } else cell += c;
+  }
+  if (cell !== '' || row.length) { row.push(cell); rows.push(row); }
+  return rows;
+}
+
 describe('CSV export of result rows', () => {
   it('keeps only a base name ending in .csv', () => {
     const cases: Array<[unknown, string]> = [
@@ -29,30 +46,53 @@ describe('CSV export of result rows', () => {
       { name: 'Second', extra: null, multi: 'line1\nline2' },
     ]);
     assert.equal(text, [
-      'name,assets,note,who,dash,tab,plain,extra,multi',
-      `"'=HYPERLINK(""http://evil.example"",""x"")",-1250.5,'+1,'@SUM(A1),'-2+3,'\tcmd,"Alpha, ""Beta""",,`,
-      'Second,,,,,,,,"line1\nline2"',
+      '"name","assets","note","who","dash","tab","plain","extra","multi"',
+      `"'=HYPERLINK(""http://evil.example"",""x"")",-1250.5,"'+1","'@SUM(A1)","'-2+3","'\tcmd","Alpha, ""Beta""",,`,
+      '"Second",,,,,,,,"line1\nline2"',
       '',
     ].join('\r\n'));
   });
 
   it('writes a formula behind blanks or in full-width form inert too, and leaves numbers and plain text alone', () => {
     const cases: Array<[unknown, string]> = [
-      [' =1+1', "' =1+1"],
-      ['  +cmd', "'  +cmd"],
+      [' =1+1', `"' =1+1"`],
+      ['  +cmd', `"'  +cmd"`],
       ['\t=HYPERLINK("x")', `"'\t=HYPERLINK(""x"")"`],
-      [' \t-2', "' \t-2"],
-      [' @SUM(A1)', "' @SUM(A1)"],
-      ['＝1+1', "'＝1+1"],
-      ['＋1', "'＋1"],
-      ['－1', "'－1"],
-      ['＠SUM(A1)', "'＠SUM(A1)"],
+      [' \t-2', `"' \t-2"`],
+      [' @SUM(A1)', `"' @SUM(A1)"`],
+      ['＝1+1', `"'＝1+1"`],
+      ['＋1', `"'＋1"`],
+      ['－1', `"'－1"`],
+      ['＠SUM(A1)', `"'＠SUM(A1)"`],
       [-3.5, '-3.5'],
       [0, '0'],
+      [true, 'true'],
       [' 42', '" 42"'],
-      ['a = b', 'a = b'],
+      ['', '""'],
+      ['a = b', '"a = b"'],
+      ['x;=1+1', `"x;'=1+1"`],
+      ['a;b\t +c\n@d\r\n-e', `"a;b\t '+c\n'@d\r\n'-e"`],
+      ['\t\t=x;=y', `"'\t\t=x;'=y"`],
+      ['5 - 3; total', '"5 - 3; total"'],
     ];
-    for (const [cell, expected] of cases) assert.equal(rowsToCsv([{ c: cell }]), `c\r\n${expected}\r\n`, JSON.stringify(cell));
+    for (const [cell, expected] of cases) assert.equal(rowsToCsv([{ c: cell }]), `"c"\r\n${expected}\r\n`, JSON.stringify(cell));
+  });
+
+  it('holds no live formula when a spreadsheet reads it with a semicolon, a comma or a tab between fields', () => {
+    const hostile = ["x;=cmd|' /C calc'!A0", 'x;=1+1', 'x\t=1+1', 'x,=1+1', 'a;+b;-c;@d', '"x";=2', "x;'=3"];
+    const text = rowsToCsv([
+      Object.fromEntries(hostile.map((value, i) => [i === 0 ? 'x;=2+2' : `col${i}`, value])),
+      { 'x;=2+2': -7, col1: 12.5, col2: null },
+    ]);
+    for (const separator of [';', ',', '\t']) {
+      const cells = readCsv(text, separator);
+      assert.ok(cells.length >= 3, `rows read with ${JSON.stringify(separator)}`);
+      for (const cell of cells.flat()) {
+        // A bare negative number (alone, or first of a line read whole) is a number, not a formula.
+        if (/^-\d/.test(cell)) continue;
+        assert.doesNotMatch(cell, /^[=+\-@]/, `a cell read with ${JSON.stringify(separator)} starts a formula: ${cell}`);
+      }
+    }
   });
 
   it('takes a link with the name as taken, one that points nowhere included, and never writes through it', async (t) => {
@@ -78,7 +118,7 @@ describe('CSV export of result rows', () => {
     const first = await channels.invoke(EXPORT_CSV_CHANNEL, [[{ a: 1 }], '../report.csv']) as { success: boolean; path: string };
     assert.deepEqual(first, { success: true, path: path.join(downloads, 'report (1).csv') });
     assert.equal(fs.readFileSync(path.join(downloads, 'report.csv'), 'utf8'), 'mine');
-    assert.equal(fs.readFileSync(first.path, 'utf8'), '\ufeffa\r\n1\r\n');
+    assert.equal(fs.readFileSync(first.path, 'utf8'), '\ufeff"a"\r\n1\r\n');
     assert.deepEqual(fs.readdirSync(path.dirname(downloads)).sort(), ['Downloads']);
     for (const rows of [[], 'rows', [1, 2]]) {
       const refused = await channels.invoke(EXPORT_CSV_CHANNEL, [rows, 'x.csv']) as { success: boolean };

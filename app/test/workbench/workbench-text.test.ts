@@ -81,6 +81,8 @@ describe('workbench exports and saved files', () => {
   it('writes one CSV line per stage, quotes doubled and line feeds as blanks', () => {
     const csv = exportContent('csv', { discovery: { prompt: 'say "hi"\nnow', result: 'a\nb' } }, 'now');
     assert.equal(csv, 'Stage,Prompt,Result\n"discovery","say ""hi"" now","a b"\n');
+    // A model's answer that a spreadsheet would run is written inert.
+    assert.equal(exportContent('csv', { discovery: { prompt: '=1+1', result: ' @SUM(A1)' } }, 'now'), `Stage,Prompt,Result\n"discovery","'=1+1","' @SUM(A1)"\n`);
     assert.deepEqual(Object.keys(JSON.parse(exportContent('json', { discovery: { prompt: '', result: '' } }, 'now'))), ['discovery']);
   });
 

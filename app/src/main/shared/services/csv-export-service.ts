@@ -4,13 +4,10 @@
 import { safeFileName } from '../../../platform/files/unique-file.ts';
 import { downloadsFolderOf, writeNewFile, type DownloadsFolder } from './downloads-folder.ts';
 import { isRecord } from '../utils/values.ts';
+import { quotedCsvText } from '../../../common/csv-cell.ts';
 
 export const DEFAULT_EXPORT_NAME = 'call-report-export.csv';
 export const MAX_EXPORT_ROWS = 100000;
-
-// Spreadsheets treat text starting with these as a formula (tab and CR too, after trimming by some),
-// also after leading blanks, and in their full-width forms.
-const FORMULA_START = /^[\t\r]|^\s*[=+\-@\uFF1D\uFF0B\uFF0D\uFF20]/;
 
 /** A base name ending in .csv, with no folder part, no leading dot and no characters a file system refuses. */
 export function csvFileName(requested: unknown): string {
@@ -19,15 +16,11 @@ export function csvFileName(requested: unknown): string {
   return /\.csv$/i.test(base) ? base : `${base}.csv`;
 }
 
-function cellText(value: unknown): string {
+/** One field: every text quoted and inert, numbers and truth values bare. */
+function field(value: unknown): string {
   if (value === null || value === undefined) return '';
   if (typeof value === 'number' || typeof value === 'bigint' || typeof value === 'boolean') return String(value);
-  const text = typeof value === 'string' ? value : JSON.stringify(value);
-  return FORMULA_START.test(text) ? `'${text}` : text;
-}
-
-function field(text: string): string {
-  return /[",\r\n]/.test(text) || /^\s|\s$/.test(text) ? `"${text.replace(/"/g, '""')}"` : text;
+  return quotedCsvText(typeof value === 'string' ? value : JSON.stringify(value));
 }
 
 /** RFC 4180 text: a header of every column in first-seen order, one line per row, CRLF line ends. */
@@ -39,8 +32,8 @@ export function rowsToCsv(rows: Array<Record<string, unknown>>): string {
       if (!seen.has(key)) { seen.add(key); columns.push(key); }
     }
   }
-  const lines = [columns.map((c) => field(cellText(c))).join(',')];
-  for (const row of rows) lines.push(columns.map((c) => field(cellText(row[c]))).join(','));
+  const lines = [columns.map((c) => field(c)).join(',')];
+  for (const row of rows) lines.push(columns.map((c) => field(row[c])).join(','));
   return lines.join('\r\n') + '\r\n';
 }
 

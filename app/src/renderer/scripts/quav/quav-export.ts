@@ -1,5 +1,6 @@
 // The workbench's files and messages: result exports, mail links, the saved
 // prompt layouts and the comparison prompt.
+import { quotedCsvText } from '../../../common/csv-cell.ts';
 
 export interface StageExport { prompt: string; result: string }
 export type ExportRecord = Record<string, StageExport>;
@@ -18,7 +19,7 @@ export const EXPORT_FILES = {
 export type ExportFormat = keyof typeof EXPORT_FILES;
 
 function csvField(text: string): string {
-  return `"${String(text ?? '').replace(/"/g, '""').replace(/\n/g, ' ')}"`;
+  return quotedCsvText(String(text ?? '').replace(/\n/g, ' '));
 }
 
 export function exportContent(format: ExportFormat, record: ExportRecord, localNow: string): string {
