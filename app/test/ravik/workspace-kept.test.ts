@@ -13,6 +13,7 @@ const SUMMARY_ARTIFACT = { type: 'text/markdown', dataType: 'markdown', title: '
 const TOOL_CALLS = [{ call: { name: 'retrieve_documents', args: {} }, result: {} }];
 const INTERRUPTED_NOTE = 'Interrupted: the page was left while this task was running, so its result cannot reach the page. Run it again.';
 const OUTPUT_NOT_KEPT_NOTE = 'The output was too large to keep when the page was left. Run the task again to see it.';
+const LEAVE_QUESTION = 'Leave the settings page? Unsaved changes will be lost.';
 
 /** What the workspace shows of its todos and artifacts: the cards, the Todos tab and the Artifacts tab. */
 async function shownWorkspace(page: Page) {
@@ -178,5 +179,75 @@ describe('workspace kept across the settings page and a reload', () => {
     await toast(page, said);
     assert.match(await page.textContent(`#todos-list .todo-item[data-todo-id="${bigTodo}"] .todo-item-error`) ?? '', /too large to keep/);
     await page.evaluate(() => sessionStorage.removeItem('filler'));
+  });
+});
+
+describe('settings page leave question', () => {
+  it('asks before Back drops changed fields, stays with the edits on Cancel, and asks nothing when all is saved', async (t) => {
+    const world = await startPanelsWorld(t);
+    await world.reload();
+    const { page, dialogs, program } = world;
+    const store = program.context.settingsStore;
+    const questions = () => dialogs.shown.filter((d) => d.kind === 'message').map((d) => (d.options as { message?: string }).message);
+    const openSettings = async () => {
+      await page.click('#settings-btn');
+      await page.waitForURL(/settings\.html$/);
+      await page.waitForFunction(() => (document.getElementById('execution-system-prompt') as HTMLTextAreaElement | null)?.value !== '');
+    };
+    const backToWorkspace = async () => {
+      await page.waitForURL(/command-center\.html$/);
+      await page.waitForFunction(() => (globalThis as any).bucketDocumentMonitor !== undefined);
+    };
+
+    // Nothing changed: Back asks nothing.
+    await openSettings();
+    await page.click('#back-btn');
+    await backToWorkspace();
+    assert.deepEqual(questions(), []);
+
+    // Each kind of change asks; Cancel keeps the page and the edit.
+    const stored = structuredClone(store.get());
+    const changes: Array<{ name: string; change: () => Promise<unknown>; shown: () => Promise<unknown> }> = [
+      { name: 'text field', change: () => page.fill('#github-repo', 'bank/other'), shown: () => page.inputValue('#github-repo') },
+      { name: 'secret field', change: () => page.fill('#marketcheck-api-key', 'mc-typed'), shown: () => page.inputValue('#marketcheck-api-key') },
+      { name: 'select', change: () => page.selectOption('#telnyx-enabled', 'false'), shown: () => page.inputValue('#telnyx-enabled') },
+      { name: 'checkbox', change: () => page.check('#registry-auto-load'), shown: () => page.isChecked('#registry-auto-load') },
+      { name: 'prompt', change: async () => { await page.click('.tab-btn[data-tab="prompts"]'); await page.fill('#core-system-prompt', 'Be brief.'); }, shown: () => page.inputValue('#core-system-prompt') },
+      { name: 'Reset to Defaults', change: async () => { answerBoxes(world, [true]); await page.click('#reset-settings'); }, shown: () => page.inputValue('#gcp-default-bucket') },
+    ];
+    for (const { name, change, shown } of changes) {
+      await openSettings();
+      await change();
+      const edited = await shown();
+      const asked = answerBoxes(world, [false]);
+      await page.click('#back-btn');
+      await page.waitForFunction(() => (window as any).settingsPage !== undefined);
+      assert.deepEqual(asked, [LEAVE_QUESTION], name);
+      assert.match(page.url(), /settings\.html$/, `${name}: Cancel stays`);
+      assert.deepEqual(await shown(), edited, `${name}: the edit stays`);
+      // OK leaves without saving.
+      const left = answerBoxes(world, [true]);
+      await page.click('#back-btn');
+      await backToWorkspace();
+      assert.deepEqual(left, [LEAVE_QUESTION], name);
+      assert.deepEqual(store.get(), stored, `${name}: nothing was stored`);
+    }
+
+    // A change undone, and a change saved, leave without a question.
+    await openSettings();
+    const repo = await page.inputValue('#github-repo');
+    await page.fill('#github-repo', 'bank/typed');
+    await page.fill('#github-repo', repo);
+    const before = questions().length;
+    await page.click('#back-btn');
+    await backToWorkspace();
+    await openSettings();
+    await page.fill('#github-repo', 'bank/saved');
+    await page.click('#save-settings');
+    await page.waitForSelector('#save-settings.success');
+    await page.click('#back-btn');
+    await backToWorkspace();
+    assert.equal(questions().length, before);
+    assert.equal(store.get('github.defaultRepo'), 'bank/saved');
   });
 });
