@@ -1,6 +1,8 @@
 import { describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Page } from 'playwright-core';
+import { pageOfWindow } from '../../src/platform/shell/testing.ts';
+import { startCommandCentre } from '../helpers/ravik-program.ts';
 import { answerBoxes, cardIds, logLine, logText, recordToasts, startPanelsWorld, toast, writeTodo, type PanelsWorld } from './workspace-world.ts';
 
 const SUMMARY_OUTPUT = [
@@ -179,6 +181,25 @@ describe('workspace kept across the settings page and a reload', () => {
     await toast(page, said);
     assert.match(await page.textContent(`#todos-list .todo-item[data-todo-id="${bigTodo}"] .todo-item-error`) ?? '', /too large to keep/);
     await page.evaluate(() => sessionStorage.removeItem('filler'));
+  });
+
+  it('does not outlive the program: the next start opens an empty workspace', async (t) => {
+    const openWorkspace = async (started: ReturnType<typeof startCommandCentre>) => {
+      await started.program.ready;
+      const page = await pageOfWindow(await started.program.mainWindow);
+      await page.waitForFunction(() => (globalThis as any).bucketDocumentMonitor !== undefined);
+      return page;
+    };
+    const first = startCommandCentre(t, { firebaseConfig: null });
+    const page = await openWorkspace(first);
+    const unsaved = await writeTodo(page, 'Unsaved', 'Kept only while the program runs.');
+    await page.reload();
+    await page.waitForFunction(() => (globalThis as any).bucketDocumentMonitor !== undefined);
+    assert.deepEqual(await cardIds(page), [unsaved]);
+    await first.program.quit();
+    const again = await openWorkspace(startCommandCentre(t, { firebaseConfig: null, folders: first.folders }));
+    assert.deepEqual(await cardIds(again), []);
+    assert.equal(await again.evaluate(() => sessionStorage.length), 0);
   });
 });
 
