@@ -14,6 +14,7 @@ import { renderingMethods, type ArtifactRecord } from './result-rendering.ts';
 import { registryDialogMethods } from './registry-dialogs.ts';
 import { registryImportMethods } from './registry-import.ts';
 import { todoListStoreMethods } from './todo-list-store.ts';
+import { keptWorkspaceMethods } from './kept-workspace.ts';
 import { registryFileMethods } from './registry-file-save.ts';
 import { logActivity } from './activity-logger.ts';
 
@@ -30,6 +31,7 @@ export interface RavikCommandCenter extends
   Methods<typeof registryDialogMethods>,
   Methods<typeof registryImportMethods>,
   Methods<typeof todoListStoreMethods>,
+  Methods<typeof keptWorkspaceMethods>,
   Methods<typeof registryFileMethods> {}
 
 export class RavikCommandCenter {
@@ -51,6 +53,8 @@ export class RavikCommandCenter {
   stopRequested = false;
   /** Counts of the run of all open todos under way, summed for one closing summary. */
   runAllTally: { succeeded: number; failed: number } | null = null;
+  /** Ids of the todos sent in a run call that has not answered yet. */
+  runsInFlight = new Set<number>();
 
   // Registry dialogs.
   registryModal: HTMLElement | null = null;
@@ -60,7 +64,9 @@ export class RavikCommandCenter {
   constructor() {
     this.initializeUI();
     this.attachEventListeners();
-    this.restoreKeptTodoList();
+    this.restoreKeptWorkspace();
+    // Whatever takes the page away (the settings page, a reload) finds the workspace kept for its return.
+    window.addEventListener('pagehide', () => this.keepWorkspace());
     void this.checkSettings();
   }
 
@@ -141,19 +147,13 @@ export class RavikCommandCenter {
     this.firestoreManager = new FirestoreTodoManager();
   }
 
-  /** Moves to the settings page, keeping the unsaved todo list for the way back; the answer is not waited for. */
+  /** Moves to the settings page; the workspace is kept as the page goes (pagehide). The answer is not waited for. */
   openSettings(): void {
-    this.keepTodoListForReturn();
-    const stay = (error: unknown) => {
-      console.error('Error opening settings:', messageOf(error));
-      this.forgetKeptTodoList();
-    };
+    const failed = (error: unknown) => console.error('Error opening settings:', messageOf(error));
     try {
-      void ravikAPI().navigate('settings').then((answer: unknown) => {
-        if (isRecord(answer) && answer.success === false) this.forgetKeptTodoList();
-      }, stay);
+      void ravikAPI().navigate('settings').catch(failed);
     } catch (error) {
-      stay(error);
+      failed(error);
     }
   }
 
@@ -272,5 +272,6 @@ Object.assign(
   registryDialogMethods,
   registryImportMethods,
   todoListStoreMethods,
+  keptWorkspaceMethods,
   registryFileMethods,
 );

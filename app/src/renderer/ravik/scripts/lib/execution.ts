@@ -37,8 +37,8 @@ interface RunReply {
 
 export const RUN_ALL_GAP_MS = 1000;
 const MASCOT_MARKS = ['activity-spinning', 'activity-pulsing', 'activity-wobbling', 'activity-intense'];
-const STATUS_SIGNS: Record<string, string> = { in_progress: '⏳', completed: '✅', failed: '❌' };
-const CARD_MARKS: Record<string, string> = { pending: 'todo-pending', in_progress: 'todo-in-progress', completed: 'todo-completed', failed: 'todo-failed' };
+const STATUS_SIGNS: Record<string, string> = { in_progress: '⏳', completed: '✅', failed: '❌', interrupted: '⚠️' };
+const CARD_MARKS: Record<string, string> = { pending: 'todo-pending', in_progress: 'todo-in-progress', completed: 'todo-completed', failed: 'todo-failed', interrupted: 'todo-interrupted' };
 
 function mascot(): HTMLElement | null {
   return byId('ravik-mascot');
@@ -123,6 +123,7 @@ export const executionMethods = {
       list.forEach((todo, i) => logActivity(`Task ${i + 1}: ${todo.title}`, 'info'));
       const { summary, documentCount } = await this.registrySummaryForRun();
       const todos = list.map((todo) => toExecutionTodo(todo, { documentCount }));
+      for (const todo of list) this.runsInFlight.add(todo.id);
       const reply = await ravikAPI().executeManualTodos({ todos, registry: summary }) as RunReply;
       if (reply?.success) {
         // The statuses came with the events; the reply adds outputs, tool calls and artifacts.
@@ -157,6 +158,7 @@ export const executionMethods = {
       this.showNotification(`Error: ${messageOf(error)}`, 'error');
       logger?.errorTask(taskId, messageOf(error));
     } finally {
+      for (const todo of list) this.runsInFlight.delete(todo.id);
       this.isExecuting = false;
       this.stopRequested = false;
       setButtonsRunning(false);
@@ -184,6 +186,8 @@ export const executionMethods = {
     const eventTodo = isRecord(record.todo) ? record.todo : {};
     const title = String(eventTodo.title ?? '');
     const todo = this.manualTodos.find((t) => t.id === eventTodo.id);
+    // A run the page was left during answers a page that no longer waits for it: the todo stays interrupted.
+    if (kind !== 'complete' && todo?.status === 'interrupted') return;
     const mark = (status: TodoStatus) => {
       this.updateTodoStatus({ id: eventTodo.id }, status);
       if (todo) todo.status = status;
@@ -213,11 +217,20 @@ export const executionMethods = {
         break;
       case 'complete':
         // A run of all open todos closes with one summary of its own.
-        if (this.runAllTally === null) this.handleManualExecutionComplete(Array.isArray(record.results) ? record.results : []);
+        if (this.runAllTally === null && !this.onlyInterrupted(record.results)) this.handleManualExecutionComplete(Array.isArray(record.results) ? record.results : []);
         break;
       default:
         break;
     }
+  },
+
+  /** Whether every result of a closing event belongs to a todo this page shows as interrupted. */
+  onlyInterrupted(this: RavikCommandCenter, results: unknown): boolean {
+    if (!Array.isArray(results) || results.length === 0) return false;
+    return results.every((result) => {
+      const id = isRecord(result) && isRecord(result.todo) ? result.todo.id : undefined;
+      return this.manualTodos.find((t) => t.id === id)?.status === 'interrupted';
+    });
   },
 
   handleManualExecutionComplete(this: RavikCommandCenter, results: unknown[]): void {
@@ -251,6 +264,7 @@ export const executionMethods = {
     mascot()?.classList.add('activity-spinning');
     this.switchTab('activity');
     const taskId = logger?.startTask(`Executing: ${title}`) ?? 0;
+    this.runsInFlight.add(todo.id);
     try {
       const { summary, documentCount } = await this.registrySummaryForRun();
       const todos = [toExecutionTodo(todo, { single: true, documentCount })];
@@ -280,6 +294,7 @@ export const executionMethods = {
       logger?.errorTask(taskId, messageOf(error));
       return finish('failed');
     } finally {
+      this.runsInFlight.delete(todo.id);
       mascot()?.classList.remove(...MASCOT_MARKS);
     }
   },

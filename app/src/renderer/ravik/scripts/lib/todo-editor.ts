@@ -161,6 +161,8 @@ export const todoEditorMethods = {
         h('p', { className: 'help-line', text: 'Select reference documents that will be accessible via get_reference_document tool' })),
       h('div', { className: 'todo-field' }, h('label', { text: 'Expected Output Format', attrs: { for: `todo-output-${id}` } }), output));
     container.appendChild(card);
+    // A todo drawn again (kept across a page change, moved) keeps the mark of its last run.
+    if (todo.status !== undefined && todo.status !== 'pending') this.updateTodoStatus(todo, todo.status);
     if (prompt.value !== '') {
       this.updateVariableIndicator(id, prompt.value);
       prompt.classList.toggle('has-variables', HAS_VARIABLES.test(prompt.value));

@@ -4,18 +4,7 @@ import { button, byId, h, isRecord, localDate, messageOf } from './dom.ts';
 import { logActivity } from './activity-logger.ts';
 import { openDialogFrame } from './page-services.ts';
 import { isCommandCentreList, type TodoListRecord } from './firestore-todo-manager.ts';
-import { reserveTodoIdsThrough, withDistinctIds, withoutRunState, type ManualTodo } from './todo-model.ts';
-
-/** The window's session-store entry holding the editor's list while the settings page is open. */
-export const KEPT_TODO_LIST_KEY = 'ravikUnsavedTodoList';
-
-interface KeptTodoList {
-  todos: ManualTodo[];
-  listId: string | null;
-  name: string | null;
-  description: string | null;
-  createdAt: string | null;
-}
+import { withDistinctIds, withoutRunState, type ManualTodo } from './todo-model.ts';
 
 function defaultListName(): string {
   return `Todo List ${new Date().toLocaleDateString()}`;
@@ -27,53 +16,6 @@ function listName(record: TodoListRecord): string {
 }
 
 export const todoListStoreMethods = {
-  /** Keeps the editor's list, and the stored list it is bound to, in the window's session store for the page's next load. */
-  keepTodoListForReturn(this: RavikCommandCenter): void {
-    const kept: KeptTodoList = {
-      todos: this.manualTodos.map((todo) => withoutRunState(structuredClone(todo))),
-      listId: this.loadedFirestoreListId,
-      name: this.lastFirestoreName,
-      description: this.lastFirestoreDesc,
-      createdAt: this.firestoreCreateTime,
-    };
-    try {
-      sessionStorage.setItem(KEPT_TODO_LIST_KEY, JSON.stringify(kept));
-    } catch (error) {
-      console.error('Could not keep the todo list:', messageOf(error));
-    }
-  },
-
-  forgetKeptTodoList(this: RavikCommandCenter): void {
-    try { sessionStorage.removeItem(KEPT_TODO_LIST_KEY); } catch { /* the session store is unavailable */ }
-  },
-
-  /** Brings back the list kept when the page was left for the settings page; the kept copy is then dropped. */
-  restoreKeptTodoList(this: RavikCommandCenter): void {
-    let kept: unknown;
-    try {
-      const stored = sessionStorage.getItem(KEPT_TODO_LIST_KEY);
-      if (stored === null) return;
-      sessionStorage.removeItem(KEPT_TODO_LIST_KEY);
-      kept = JSON.parse(stored);
-    } catch (error) {
-      console.error('Could not restore the todo list:', messageOf(error));
-      return;
-    }
-    if (!isRecord(kept) || !Array.isArray(kept.todos)) return;
-    const textOrNull = (value: unknown) => (typeof value === 'string' ? value : null);
-    const todos = kept.todos.filter(isRecord).map((todo) => ({ ...todo, references: Array.isArray(todo.references) ? todo.references : [] }) as ManualTodo);
-    this.manualTodos = withDistinctIds(todos);
-    reserveTodoIdsThrough(Math.max(0, ...this.manualTodos.map((todo) => todo.id)));
-    this.refreshManualTodos();
-    const listId = this.manualTodos.length > 0 ? textOrNull(kept.listId) : null;
-    if (listId === null) return;
-    this.loadedFirestoreListId = listId;
-    this.lastFirestoreName = textOrNull(kept.name);
-    this.lastFirestoreDesc = textOrNull(kept.description);
-    this.firestoreCreateTime = textOrNull(kept.createdAt);
-    this.firestoreManager.currentListId = listId;
-  },
-
   /** Forgets the stored list the editor was bound to; the next save makes a new one. */
   unbindTodoList(this: RavikCommandCenter): void {
     if (this.loadedFirestoreListId === null && this.firestoreManager?.currentListId == null) return;

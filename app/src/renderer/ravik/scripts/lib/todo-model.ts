@@ -2,7 +2,10 @@
 import type { ReferenceDocument } from './workspace-hooks.ts';
 import { isRecord } from './dom.ts';
 
-export type TodoStatus = 'pending' | 'in_progress' | 'completed' | 'failed';
+/** `interrupted`: the page was left while the todo ran, so its result could not reach the page. */
+export type TodoStatus = 'pending' | 'in_progress' | 'completed' | 'failed' | 'interrupted';
+
+export const TODO_STATUSES: readonly TodoStatus[] = ['pending', 'in_progress', 'completed', 'failed', 'interrupted'];
 
 export interface ManualTodo {
   id: number;

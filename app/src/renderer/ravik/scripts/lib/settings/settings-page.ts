@@ -41,6 +41,8 @@ const SECTION_LABELS: Record<SectionName, string> = {
   ravik: 'Document Registry',
 };
 
+export const LEAVE_QUESTION = 'Leave the settings page? Unsaved changes will be lost.';
+
 /** Members that hold secrets: the store answers a placeholder in their place. */
 const SECRET_MEMBERS = new Set(['private_key', 'token', 'apiKey']);
 
@@ -81,6 +83,8 @@ export class SettingsPage {
   private stored: Rec = {};
   /** Set by Reset: the next save writes an empty service-account key. */
   private serviceAccountDropped = false;
+  /** The form as last loaded or saved; Back asks before leaving a form that differs from it. */
+  private savedForm = '';
 
   constructor(options: SettingsPageOptions) {
     this.api = options.api;
@@ -145,8 +149,30 @@ export class SettingsPage {
     this.wire();
   }
 
+  /** Every field's value (and Reset's dropped key), as one text to compare. */
+  private formState(): string {
+    const fields = Array.from(this.doc.querySelectorAll<HTMLInputElement | HTMLTextAreaElement | HTMLSelectElement>('input[id], textarea[id], select[id]'));
+    const values = fields.map((field) => [field.id, field instanceof HTMLInputElement && field.type === 'checkbox' ? field.checked : field.value]);
+    return JSON.stringify([values, this.serviceAccountDropped]);
+  }
+
+  private markFormSaved(): void {
+    this.savedForm = this.formState();
+  }
+
+  /** Whether a field was changed since the form was last loaded or saved. */
+  hasUnsavedChanges(): boolean {
+    return this.formState() !== this.savedForm;
+  }
+
+  /** Back to the workspace; changed fields that were not saved are dropped only when the operator agrees. */
+  goBack(): void {
+    if (this.hasUnsavedChanges() && !window.confirm(LEAVE_QUESTION)) return;
+    void this.api.navigate('command-center');
+  }
+
   private wire(): void {
-    this.el('back-btn')?.addEventListener('click', () => { void this.api.navigate('command-center'); });
+    this.el('back-btn')?.addEventListener('click', () => this.goBack());
     this.el('save-settings')?.addEventListener('click', () => { void this.saveSettings(); });
     this.el('reset-settings')?.addEventListener('click', () => this.resetSettings());
     this.el('test-marketcheck')?.addEventListener('click', () => { void this.testConnection('marketcheck'); });
@@ -177,6 +203,7 @@ export class SettingsPage {
     this.stored = isRecord(all) ? all : {};
     this.serviceAccountDropped = false;
     this.fillForm(this.stored);
+    this.markFormSaved();
     this.el('browse-auto-save-path')?.addEventListener('click', () => { void this.browseAutoSavePath(); });
   }
 
@@ -371,6 +398,7 @@ export class SettingsPage {
       }
     }
     await this.reloadAfterSave();
+    this.markFormSaved();
     if (servicesNotConfigured) {
       this.showStatus('Settings saved. Cloud services not configured: paste a service account key to use Cloud Storage, the document registry and todo runs.', 'warning');
     }
