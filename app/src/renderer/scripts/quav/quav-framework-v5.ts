@@ -183,6 +183,8 @@ export class QuavFrameworkV5 {
   private readonly pendingPrompts = new Map<string, string>();
   private editorsSettled = false;
   private listedEntries = 0;
+  /** Numbers the folder listings; only the latest one is shown. */
+  private listingSeq = 0;
   private readonly statusResets = new Map<string, ReturnType<typeof setTimeout>>();
   private clockTimer: ReturnType<typeof setInterval> | null = null;
   private saving = false;
@@ -906,18 +908,22 @@ export class QuavFrameworkV5 {
 
   async loadFiles(): Promise<void> {
     if (!this.currentRepo) return;
+    // Only the latest listing is shown: a slow one of a folder the user has left is dropped.
+    const listing = ++this.listingSeq;
     const path = this.currentPath.join('/');
     const shown = byId('current-path');
     if (shown) shown.textContent = `/${path}`;
     this.log(`[Files] Loading ${path || 'root'}...`);
+    let files: FolderEntry[];
     try {
       const list = this.api.github?.listFiles;
-      const files = list ? (await list(this.currentRepo.owner, this.currentRepo.repo, path, this.currentBranch)) as FolderEntry[] : this.getMockFiles();
-      this.displayFiles(files);
+      files = list ? (await list(this.currentRepo.owner, this.currentRepo.repo, path, this.currentBranch)) as FolderEntry[] : this.getMockFiles();
     } catch (error) {
       this.log(`[Files] Error loading: ${messageOf(error)}`, 'error');
-      this.displayFiles([]);
+      files = [];
     }
+    if (listing !== this.listingSeq) return;
+    this.displayFiles(files);
     this.updateStats();
   }
 
@@ -962,7 +968,8 @@ export class QuavFrameworkV5 {
 
   async handleFileClick(type: string, path: string): Promise<void> {
     if (type === 'dir') {
-      this.currentPath.push(lastSegment(path));
+      // The folder's own path, from the listing it was shown in, not the path shown now.
+      this.currentPath = path.split('/').filter(Boolean);
       await this.loadFiles();
     } else if (this.selectionMode === 'prompt') this.showStageSelectionModal(path);
     else this.showCAGStageSelectionModal(path);

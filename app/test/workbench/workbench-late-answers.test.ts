@@ -1,0 +1,87 @@
+// The workbench page when GitHub answers late: a folder listing the user has left.
+import { describe, it, before, after } from 'node:test';
+import assert from 'node:assert/strict';
+import { GITHUB_TOKEN, logShows, openWorkbenchPage, startWorkbench, textOf, type WorkbenchWorld } from './workbench-harness.ts';
+import type { RepoModel } from '../stand-ins/github.ts';
+import { suiteHooks } from '../helpers/suite-hooks.ts';
+
+const REVIEW_BRANCH = 'quav/discovery-update-20240101';
+const ROOT_ENTRIES = ['context/', 'prompts/'];
+
+describe('workbench page with late GitHub answers', () => {
+  let w: WorkbenchWorld;
+  let repo: RepoModel;
+  const hooks = suiteHooks(after);
+
+  const listed = () => w.page.$$eval('#file-list a', (as) => as.map((a) => a.textContent));
+  /** Waits until every folder listing the page started has answered (shown or dropped). */
+  const listingsSettled = () => w.page.evaluate(() => Promise.all((globalThis as any).__listings));
+
+  before(async () => {
+    w = await startWorkbench(hooks);
+    repo = w.github.addRepo('kestrova', 'prompt-lab');
+    repo.putFile('main', 'prompts/orchestration.md', '# Orchestration');
+    repo.putFile('main', 'prompts/discovery/intake.md', '# Intake');
+    repo.putFile('main', 'context/rates.md', 'Rates');
+    repo.createBranch(REVIEW_BRANCH);
+    const { page } = w;
+    await openWorkbenchPage(page, 'quav-framework-v5');
+    // Each listing's promise is kept, so that a test knows when a held one has reached the page.
+    await page.evaluate(() => {
+      const q = (globalThis as any).quavV5;
+      const load = q.loadFiles.bind(q);
+      (globalThis as any).__listings = [];
+      q.loadFiles = () => { const p = load(); (globalThis as any).__listings.push(p); return p; };
+    });
+    await page.click('#btn-settings');
+    await page.fill('#github-token', GITHUB_TOKEN);
+    await page.click('#btn-authenticate');
+    await page.waitForSelector('#repo-select option[value="kestrova/prompt-lab"]', { state: 'attached' });
+    await page.selectOption('#repo-select', 'kestrova/prompt-lab');
+    await page.waitForSelector('#file-list a[data-path="prompts"]');
+    await page.click('#btn-close-settings');
+  });
+
+  it('shows only the latest folder listing, and each folder leads to its own path', async () => {
+    const { page } = w;
+    const cases = [
+      {
+        name: 'left with "↑ Up" while the listing waits',
+        leave: () => page.click('#btn-parent'),
+        path: '/',
+        entries: ROOT_ENTRIES,
+      },
+      {
+        name: 'another folder of the list still shown',
+        leave: () => page.click('#file-list a[data-path="context"]'),
+        path: '/context',
+        entries: ['rates.md'],
+      },
+    ];
+    for (const c of cases) {
+      if ((await textOf(page, '#current-path')) !== '/') {
+        await page.click('#btn-parent');
+        await listingsSettled();
+      }
+      assert.deepEqual(await listed(), ROOT_ENTRIES, c.name);
+      const slow = w.github.hold({ method: 'GET', path: /\/contents\/prompts$/ });
+      await page.click('#file-list a[data-path="prompts"]');
+      await slow.reached;
+      assert.equal(await textOf(page, '#current-path'), '/prompts', c.name);
+      await c.leave();
+      await page.waitForFunction((path) => document.getElementById('current-path')?.textContent === path, c.path);
+      slow.release();
+      await slow.answered;
+      await listingsSettled();
+      assert.equal(await textOf(page, '#current-path'), c.path, c.name);
+      assert.deepEqual(await listed(), c.entries, c.name);
+    }
+    // A folder listed after that leads where its own listing says.
+    await page.click('#btn-parent');
+    await page.click('#file-list a[data-path="prompts"]');
+    await page.waitForSelector('#file-list a[data-path="prompts/discovery"]');
+    await page.click('#file-list a[data-path="prompts/discovery"]');
+    await page.waitForSelector('#file-list a[data-path="prompts/discovery/intake.md"]');
+    assert.equal(await textOf(page, '#current-path'), '/prompts/discovery');
+  });
+});
