@@ -1,4 +1,5 @@
-// The workbench page when GitHub answers late: a folder listing the user has left.
+// The workbench page when GitHub answers late: a folder listing the user has
+// left; and which models a plain stage run is offered.
 import { describe, it, before, after } from 'node:test';
 import assert from 'node:assert/strict';
 import { GITHUB_TOKEN, logShows, openWorkbenchPage, startWorkbench, textOf, type WorkbenchWorld } from './workbench-harness.ts';
@@ -83,5 +84,25 @@ describe('workbench page with late GitHub answers', () => {
     await page.click('#file-list a[data-path="prompts/discovery"]');
     await page.waitForSelector('#file-list a[data-path="prompts/discovery/intake.md"]');
     assert.equal(await textOf(page, '#current-path'), '/prompts/discovery');
+  });
+
+  it('offers a plain stage run only the models it runs on; the comparison list keeps the others', async () => {
+    const { page } = w;
+    const options = (id: string) => page.$$eval(`#${id} option`, (os) => os.map((o) => [(o as HTMLOptionElement).value, o.textContent]));
+    assert.deepEqual(await options('test-model-select'), [['claude-sonnet-4', 'Claude Sonnet 4']]);
+    assert.equal(await page.inputValue('#test-model-select'), 'claude-sonnet-4');
+    assert.ok((await options('compare-model-select')).some(([value]) => value === 'gemini-2.5-flash'));
+    await page.evaluate(() => {
+      const q = (globalThis as any).quavV5;
+      q.setEditorValue('discovery', '# Orchestration');
+      q.settings.claudeApiKey = 'sk-ant-typed-for-this-run-0001';
+    });
+    if (await page.isHidden('#testing-panel')) await page.click('#btn-toggle-testing');
+    w.setAgentReply({ reply: 'Agent answer' });
+    await page.click('#btn-run-discovery');
+    await page.waitForFunction(() => document.getElementById('discovery-results')?.textContent?.includes('Agent answer'));
+    await logShows(page, '[Orchestration] Starting execution with model: claude-sonnet-4...');
+    assert.equal(w.agentCalls().length, 1);
+    assert.equal(w.vertex.calls.length, 0, 'a plain run goes to the agent, not the gateway');
   });
 });

@@ -41,12 +41,19 @@ const DEFAULT_RUN_TOKENS = 8192;
 const FALLBACK_MODEL = CLAUDE_MODEL_KEY;
 const COMPARING_MODEL = 'gemini-2.5-flash';
 
-/** The gateway's models, as the three lists offer them. */
-export const WORKBENCH_MODELS = Object.keys(buildModelTable()).map((id) => ({
+/** The gateway's models, as the settings and comparison lists offer them. */
+export const WORKBENCH_MODELS = Object.entries(buildModelTable()).map(([id, entry]) => ({
   id,
   label: id === CLAUDE_MODEL_KEY ? `${modelDisplayName(id)} (Recommended)` : modelDisplayName(id),
   shortLabel: modelDisplayName(id),
+  claude: entry.provider === 'anthropic',
 }));
+
+/**
+ * The test-model list's models: its plain stage runs go to the Claude agent,
+ * which would not run a Gemini model, so only the Claude ones are offered.
+ */
+export const TEST_MODELS = WORKBENCH_MODELS.filter((m) => m.claude);
 
 /** A model id the gateway knows: stored ids of retired Claude models go to its Claude entry. */
 export function gatewayModel(id: string | null | undefined): string {
@@ -217,12 +224,12 @@ export class QuavFrameworkV5 {
   }
 
   private fillModelLists(): void {
-    const fill = (id: string, short: boolean, keepFirst: boolean) => {
+    const fill = (id: string, short: boolean, keepFirst: boolean, models = WORKBENCH_MODELS) => {
       const select = byId<HTMLSelectElement>(id);
       if (!select) return;
       const first = keepFirst ? select.options[0] : null;
       select.replaceChildren(...(first ? [first] : []));
-      for (const model of WORKBENCH_MODELS) {
+      for (const model of models) {
         const option = element('option', { text: short ? model.shortLabel : model.label });
         option.value = model.id;
         select.append(option);
@@ -230,7 +237,7 @@ export class QuavFrameworkV5 {
       if (!keepFirst) select.value = CLAUDE_MODEL_KEY;
     };
     fill('model-select', false, false);
-    fill('test-model-select', true, false);
+    fill('test-model-select', true, false, TEST_MODELS);
     fill('compare-model-select', true, true);
   }
 
