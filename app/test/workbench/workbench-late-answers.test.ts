@@ -1,5 +1,6 @@
 // The workbench page when GitHub answers late: a folder listing the user has
-// left; and which models a plain stage run is offered.
+// left, a save whose dialog was closed and opened again; and which models a
+// plain stage run is offered.
 import { describe, it, before, after } from 'node:test';
 import assert from 'node:assert/strict';
 import { GITHUB_TOKEN, logShows, openWorkbenchPage, startWorkbench, textOf, type WorkbenchWorld } from './workbench-harness.ts';
@@ -104,5 +105,49 @@ describe('workbench page with late GitHub answers', () => {
     await logShows(page, '[Orchestration] Starting execution with model: claude-sonnet-4...');
     assert.equal(w.agentCalls().length, 1);
     assert.equal(w.vertex.calls.length, 0, 'a plain run goes to the agent, not the gateway');
+  });
+
+  it('keeps a save\'s answer in the dialog it was started from; a save from the reopened dialog follows it', async () => {
+    const { page } = w;
+    if (await page.isHidden('#testing-panel')) await page.click('#btn-toggle-testing');
+    await page.selectOption('#branch-selector', REVIEW_BRANCH);
+    await logShows(page, `[GitHub] Switched to branch: ${REVIEW_BRANCH}`);
+    const progress = () => textOf(page, '#github-save-progress');
+    const saved = () => page.evaluate(() => (document.getElementById('status-log')?.textContent ?? '').split('[GitHub] Saved discovery to ').length - 1);
+
+    const first = w.github.hold({ method: 'PUT', path: /\/contents\// });
+    await page.click('#btn-save-current-stage');
+    await page.click('#btn-confirm-github-save');
+    await first.reached;
+    await page.waitForFunction((text) => document.getElementById('github-save-progress')?.textContent === text, `⏳ Saving to branch: ${REVIEW_BRANCH}...`);
+    await page.click('#btn-cancel-github-save');
+    await page.click('#btn-save-current-stage');
+    assert.equal(await progress(), '');
+    assert.equal(await page.isEnabled('#btn-confirm-github-save'), true, 'the reopened dialog can save');
+
+    const second = w.github.hold({ method: 'PUT', path: /\/contents\// });
+    await page.fill('#github-save-message', 'Second save');
+    await page.click('#btn-confirm-github-save');
+    assert.equal(await progress(), '⏳ Waiting for the earlier save to finish...');
+    // Page time stands still: the dialog closes only when the test lets time pass.
+    await page.clock.install();
+    first.release();
+    await first.answered;
+    await second.reached;
+    assert.equal(await saved(), 1);
+    assert.equal(await progress(), `⏳ Saving to branch: ${REVIEW_BRANCH}...`, 'the first save\'s answer is not shown here');
+    await page.clock.runFor(2500);
+    assert.equal(await page.isVisible('#github-save-modal'), true, 'nor does it close this dialog');
+    assert.equal(await page.isEnabled('#btn-confirm-github-save'), false, 'this dialog\'s own save still runs');
+
+    second.release();
+    await page.waitForFunction(() => document.getElementById('github-save-progress')?.textContent?.startsWith('✅ Saved successfully to prompts/discovery/untitled.md'));
+    const commits = repo.commits.filter((c) => c.branch === REVIEW_BRANCH).map((c) => c.message);
+    assert.deepEqual(commits, ['Continue discovery prompt updates - ' + new Date().toISOString().slice(0, 10), 'Second save']);
+    await page.clock.runFor(1900);
+    assert.equal(await page.isVisible('#github-save-modal'), true);
+    await page.clock.runFor(200);
+    assert.equal(await page.isVisible('#github-save-modal'), false, 'its own save closes it 2 s after');
+    await page.clock.resume();
   });
 });
