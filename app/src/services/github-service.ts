@@ -398,7 +398,7 @@ export class GitHubService {
 
   async createOrUpdateFile(owner: string, repo: string, filePath: string, content: string, message?: string, branch = 'main'): Promise<WriteResult> {
     const client = this.requireClient();
-    // The page checks too, but a write must never carry dot segments into the contents address.
+    // The page checks too, but a write must never carry dot segments or control characters into the contents address.
     const pathProblem = repositoryPathProblem(String(filePath ?? ''));
     if (pathProblem) throw new Error(pathProblem);
     try {

@@ -150,14 +150,23 @@ describe('GitHub repository service', () => {
     assert.equal(gh.calls.filter((c) => c.path.includes('/git/blobs/')).length, 3, 'only the files over 1 MB go through the blob API');
   });
 
-  it('refuses a write whose path would leave the contents folder, before any request', async (t) => {
+  it('refuses a write whose path would leave the contents folder or holds a control character, before any request', async (t) => {
     const { gh, service } = await setUp(t);
     await service.authenticate(TOKEN);
-    for (const refused of ['../../etc/x.md', 'prompts/./a.md', '/prompts/a.md', 'prompts//a.md', 'prompts\\a.md']) {
+    const refusals: Array<[string, RegExp]> = [
+      ['../../etc/x.md', /"\." or "\.\." segment/], ['prompts/./a.md', /"\." or "\.\." segment/], ['/prompts/a.md', /empty segment/],
+      ['prompts//a.md', /empty segment/], ['prompts\\a.md', /backslash/],
+      ['prompts/a\u0000.md', /control character \(U\+0000\)/], ['prompts/a\u0000/../../x.md', /control character \(U\+0000\)/],
+      ['prompts/\u001fa.md', /control character \(U\+001F\)/], ['prompts/a\r\n.md', /control character \(U\+000D\)/],
+      ['prompts/a\u007f.md', /control character \(U\+007F\)/],
+    ];
+    for (const [refused, reason] of refusals) {
       const from = gh.calls.length;
-      await assert.rejects(service.createOrUpdateFile('northwind', 'prompts', refused, 'x', 'm', 'main'), new RegExp(`^Error: The file path`), refused);
-      await assert.rejects(service.saveRevisedPrompt('northwind', 'prompts', refused, 'x', { createRevision: false }), /The file path/, refused);
-      assert.deepEqual(callsOf(gh, from), [], refused);
+      await assert.rejects(service.createOrUpdateFile('northwind', 'prompts', refused, 'x', 'm', 'main'), (error: Error) => error.message.startsWith('The file path') && reason.test(error.message), JSON.stringify(refused));
+      for (const createRevision of [false, true]) {
+        await assert.rejects(service.saveRevisedPrompt('northwind', 'prompts', refused, 'x', { createRevision }), (error: Error) => reason.test(error.message), JSON.stringify(refused));
+      }
+      assert.deepEqual(callsOf(gh, from), [], JSON.stringify(refused));
     }
   });
 

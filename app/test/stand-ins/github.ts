@@ -4,6 +4,7 @@
 // GitHub gives; no content over 1 MB, as GitHub), commits of a path, code
 // search, git refs, blobs and the tarball.
 // More endpoints: `route(method, '/repos/:owner/:repo/pulls', handler)`.
+// A slow answer: `hold(match)` keeps the next matching request until released.
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { createHash, randomBytes } from 'node:crypto';
@@ -116,6 +117,24 @@ interface Fault {
   reply: RouteReply;
 }
 
+export interface HeldRequest {
+  /** Settles when the request has come in (and is held). */
+  reached: Promise<void>;
+  release(): void;
+  /** Settles when its answer has been sent. */
+  answered: Promise<void>;
+}
+
+interface Hold {
+  method?: string;
+  path: RegExp;
+  query?: Record<string, string>;
+  taken: boolean;
+  reach: () => void;
+  gate: Promise<void>;
+  done: () => void;
+}
+
 export interface GitHubStandIn {
   baseURL: string;
   login: string;
@@ -127,6 +146,8 @@ export interface GitHubStandIn {
   repo(fullName: string): RepoModel;
   /** The next `times` requests matching answer `reply` instead. */
   fail(match: { method?: string; path: RegExp; query?: Record<string, string>; times?: number }, reply: { status: number; message: string } | RouteReply): void;
+  /** The next request matching waits, unanswered, until `release()`; then it is answered as usual. */
+  hold(match: { method?: string; path: RegExp; query?: Record<string, string> }): HeldRequest;
   route(method: string, pattern: string, handler: RouteHandler): void;
   /** The bytes `GET /repos/{owner}/{repo}/tarball` serves for a repository. */
   tarball(repo: RepoModel): Buffer;
@@ -140,6 +161,7 @@ function errorBody(message: string, status: number) {
 export async function startGitHubStandIn(options: { login?: string; tokens?: string[] } = {}): Promise<GitHubStandIn> {
   const routes: Array<{ method: string; parts: string[]; handler: RouteHandler; tail: boolean }> = [];
   const faults: Fault[] = [];
+  const holds: Hold[] = [];
   const calls: GitHubCall[] = [];
   const repos = new Map<string, RepoModel>();
   let baseURL = '';
@@ -163,6 +185,16 @@ export async function startGitHubStandIn(options: { login?: string; tokens?: str
     fail(match, reply) {
       const full: RouteReply = 'message' in reply ? { status: reply.status, body: errorBody(reply.message, reply.status) } : reply;
       faults.push({ method: match.method, path: match.path, query: match.query, times: match.times ?? 1, reply: full });
+    },
+    hold(match) {
+      let reach!: () => void;
+      let release!: () => void;
+      let done!: () => void;
+      const reached = new Promise<void>((resolve) => { reach = resolve; });
+      const gate = new Promise<void>((resolve) => { release = resolve; });
+      const answered = new Promise<void>((resolve) => { done = resolve; });
+      holds.push({ ...match, taken: false, reach, gate, done });
+      return { reached, release, answered };
     },
     route(method, pattern, handler) {
       // A last segment `*name` takes the rest of the path (slashes included).
@@ -416,6 +448,14 @@ export async function startGitHubStandIn(options: { login?: string; tokens?: str
         return send(repo ? { status: 200, raw: standIn.tarball(repo) } : notFound());
       }
       calls.push(call);
+      const held = holds.find((h) => !h.taken && (!h.method || h.method === call.method) && h.path.test(decodeURIComponent(pathName))
+        && Object.entries(h.query ?? {}).every(([k, v]) => url.searchParams.get(k) === v));
+      if (held) {
+        held.taken = true;
+        held.reach();
+        await held.gate;
+        res.once('finish', held.done);
+      }
       if (!token || !standIn.tokens.has(token)) return send({ status: 401, body: errorBody('Bad credentials', 401) });
       const fault = faults.find((f) => f.times > 0 && (!f.method || f.method === call.method) && f.path.test(decodeURIComponent(pathName))
         && Object.entries(f.query ?? {}).every(([k, v]) => url.searchParams.get(k) === v));

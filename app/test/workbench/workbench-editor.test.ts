@@ -87,12 +87,12 @@ describe('workbench editor, views and settings panel', () => {
     await page.click('.view-tab[data-view="edit"]');
   });
 
-  it('offers the gateway\'s models in all three lists and keeps a custom bucket only when one is typed', async () => {
+  it('offers the gateway\'s models, only its Claude ones for test runs, and keeps a custom bucket only when one is typed', async () => {
     const { page } = w;
     const values = (id: string) => page.$$eval(`#${id} option`, (os) => os.map((o) => (o as HTMLOptionElement).value));
     const models = ['gemini-2.5-flash', 'gemini-2.5-pro', 'gemini-1.5-flash', 'claude-sonnet-4'];
     assert.deepEqual(await values('model-select'), models);
-    assert.deepEqual(await values('test-model-select'), models);
+    assert.deepEqual(await values('test-model-select'), ['claude-sonnet-4']);
     assert.deepEqual(await values('compare-model-select'), ['', ...models]);
     assert.equal(await page.inputValue('#model-select'), 'claude-sonnet-4');
     assert.equal(await page.inputValue('#max-tokens'), '32768');

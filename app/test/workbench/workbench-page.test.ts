@@ -362,17 +362,26 @@ describe('workbench page through the portal', () => {
     await page.click('#btn-cancel-github-save');
   });
 
-  it('refuses a save path with dot or empty segments or a backslash before any request', async () => {
+  it('refuses a save path with dot or empty segments, a backslash or a control character before any request', async () => {
     const { page } = w;
-    for (const [create, badPath] of [[true, '../../etc/x.md'], [false, 'prompts/./x.md'], [false, 'prompts//x.md'], [false, '/prompts/x.md/'], [false, 'prompts\\x.md']] as const) {
+    const cases: Array<[boolean, string, string]> = [
+      [true, '../../etc/x.md', '"../../etc/x.md"'], [false, 'prompts/./x.md', '"prompts/./x.md"'], [false, 'prompts//x.md', '"prompts//x.md"'],
+      [false, '/prompts/x.md/', '"prompts/x.md/"'], [false, 'prompts\\x.md', '"prompts\\x.md"'],
+      [true, 'prompts/x\u0000.md', '"prompts/x\\u0000.md" holds a control character (U+0000)'],
+      [false, 'prompts/\u0007x.md', '"prompts/\\u0007x.md" holds a control character (U+0007)'],
+      [false, 'prompts/x\tnotes.md', '"prompts/x\\u0009notes.md" holds a control character (U+0009)'],
+      [false, 'prompts/x\u007f.md', '"prompts/x\\u007F.md" holds a control character (U+007F)'],
+    ];
+    for (const [create, badPath, shown] of cases) {
       await page.click('#btn-save-current-stage');
       if (create) await page.check('#github-create-branch');
       await page.fill('#github-save-path', badPath);
+      assert.equal(await page.inputValue('#github-save-path'), badPath);
       const callsBefore = w.github.calls.length;
       await page.click('#btn-confirm-github-save');
       await page.waitForFunction(() => document.getElementById('github-save-progress')?.textContent?.startsWith('❌ Error: The file path'));
       const said = await textOf(page, '#github-save-progress');
-      assert.ok(said.includes(badPath.replace(/^\//, '')), said);
+      assert.ok(said.startsWith(`❌ Error: The file path ${shown}`), said);
       assert.equal(w.github.calls.length, callsBefore, `no request for ${badPath}`);
       await logShows(page, '[GitHub] Save failed: The file path');
       await page.click('#btn-cancel-github-save');

@@ -35,6 +35,20 @@ describe('workbench file rules', () => {
     for (const refused of ['../../etc/x.md', 'prompts/../x.md', './x.md', 'prompts/.', '..', 'prompts//x.md', '/x.md', 'prompts/', '', 'prompts\\x.md']) {
       assert.ok(repositoryPathProblem(refused)?.startsWith(`The file path "${refused}"`), refused);
     }
+    // Control characters are refused wherever they stand, and shown escaped.
+    for (const [refused, shown, code] of [
+      ['prompts/a\u0000b.md', 'prompts/a\\u0000b.md', 'U+0000'],
+      ['prompts\u0001/x.md', 'prompts\\u0001/x.md', 'U+0001'],
+      ['prompts/x\tnotes.md', 'prompts/x\\u0009notes.md', 'U+0009'],
+      ['prompts/x.md\n', 'prompts/x.md\\u000A', 'U+000A'],
+      ['prompts/\u001bx.md', 'prompts/\\u001Bx.md', 'U+001B'],
+      ['prompts/x\u007f.md', 'prompts/x\\u007F.md', 'U+007F'],
+      ['prompts/x\u0085.md', 'prompts/x\\u0085.md', 'U+0085'],
+      ['../a\u0000', '../a\\u0000', 'U+0000'],
+    ]) {
+      assert.equal(repositoryPathProblem(refused), `The file path "${shown}" holds a control character (${code}); a path holds printable characters only.`, JSON.stringify(refused));
+    }
+    for (const fine of ['prompts/é-ü.md', 'prompts/日本.md', 'prompts/a b.md']) assert.equal(repositoryPathProblem(fine), null, fine);
   });
 });
 

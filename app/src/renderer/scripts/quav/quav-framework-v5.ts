@@ -41,12 +41,19 @@ const DEFAULT_RUN_TOKENS = 8192;
 const FALLBACK_MODEL = CLAUDE_MODEL_KEY;
 const COMPARING_MODEL = 'gemini-2.5-flash';
 
-/** The gateway's models, as the three lists offer them. */
-export const WORKBENCH_MODELS = Object.keys(buildModelTable()).map((id) => ({
+/** The gateway's models, as the settings and comparison lists offer them. */
+export const WORKBENCH_MODELS = Object.entries(buildModelTable()).map(([id, entry]) => ({
   id,
   label: id === CLAUDE_MODEL_KEY ? `${modelDisplayName(id)} (Recommended)` : modelDisplayName(id),
   shortLabel: modelDisplayName(id),
+  claude: entry.provider === 'anthropic',
 }));
+
+/**
+ * The test-model list's models: its plain stage runs go to the Claude agent,
+ * which would not run a Gemini model, so only the Claude ones are offered.
+ */
+export const TEST_MODELS = WORKBENCH_MODELS.filter((m) => m.claude);
 
 /** A model id the gateway knows: stored ids of retired Claude models go to its Claude entry. */
 export function gatewayModel(id: string | null | undefined): string {
@@ -183,9 +190,20 @@ export class QuavFrameworkV5 {
   private readonly pendingPrompts = new Map<string, string>();
   private editorsSettled = false;
   private listedEntries = 0;
+  /** Numbers the folder listings; only the latest one is shown. */
+  private listingSeq = 0;
   private readonly statusResets = new Map<string, ReturnType<typeof setTimeout>>();
   private clockTimer: ReturnType<typeof setInterval> | null = null;
-  private saving = false;
+  /**
+   * Each opening and each closing of the save dialog is a new opening: a save
+   * writes its progress, its link and its closing only into the opening it was
+   * started from.
+   */
+  private saveOpening = 0;
+  /** The opening whose save is running (its Save waits for it), or null. */
+  private savingOpening: number | null = null;
+  /** Saves run one after another: a save from a reopened dialog waits for the earlier one. */
+  private saveQueue: Promise<void> = Promise.resolve();
   /** The timer closing the save dialog after a save; a later opening or closing cancels it. */
   private saveModalCloser: ReturnType<typeof setTimeout> | null = null;
   private keySeq = 0;
@@ -215,12 +233,12 @@ export class QuavFrameworkV5 {
   }
 
   private fillModelLists(): void {
-    const fill = (id: string, short: boolean, keepFirst: boolean) => {
+    const fill = (id: string, short: boolean, keepFirst: boolean, models = WORKBENCH_MODELS) => {
       const select = byId<HTMLSelectElement>(id);
       if (!select) return;
       const first = keepFirst ? select.options[0] : null;
       select.replaceChildren(...(first ? [first] : []));
-      for (const model of WORKBENCH_MODELS) {
+      for (const model of models) {
         const option = element('option', { text: short ? model.shortLabel : model.label });
         option.value = model.id;
         select.append(option);
@@ -228,7 +246,7 @@ export class QuavFrameworkV5 {
       if (!keepFirst) select.value = CLAUDE_MODEL_KEY;
     };
     fill('model-select', false, false);
-    fill('test-model-select', true, false);
+    fill('test-model-select', true, false, TEST_MODELS);
     fill('compare-model-select', true, true);
   }
 
@@ -906,18 +924,22 @@ export class QuavFrameworkV5 {
 
   async loadFiles(): Promise<void> {
     if (!this.currentRepo) return;
+    // Only the latest listing is shown: a slow one of a folder the user has left is dropped.
+    const listing = ++this.listingSeq;
     const path = this.currentPath.join('/');
     const shown = byId('current-path');
     if (shown) shown.textContent = `/${path}`;
     this.log(`[Files] Loading ${path || 'root'}...`);
+    let files: FolderEntry[];
     try {
       const list = this.api.github?.listFiles;
-      const files = list ? (await list(this.currentRepo.owner, this.currentRepo.repo, path, this.currentBranch)) as FolderEntry[] : this.getMockFiles();
-      this.displayFiles(files);
+      files = list ? (await list(this.currentRepo.owner, this.currentRepo.repo, path, this.currentBranch)) as FolderEntry[] : this.getMockFiles();
     } catch (error) {
       this.log(`[Files] Error loading: ${messageOf(error)}`, 'error');
-      this.displayFiles([]);
+      files = [];
     }
+    if (listing !== this.listingSeq) return;
+    this.displayFiles(files);
     this.updateStats();
   }
 
@@ -962,7 +984,8 @@ export class QuavFrameworkV5 {
 
   async handleFileClick(type: string, path: string): Promise<void> {
     if (type === 'dir') {
-      this.currentPath.push(lastSegment(path));
+      // The folder's own path, from the listing it was shown in, not the path shown now.
+      this.currentPath = path.split('/').filter(Boolean);
       await this.loadFiles();
     } else if (this.selectionMode === 'prompt') this.showStageSelectionModal(path);
     else this.showCAGStageSelectionModal(path);
@@ -1894,6 +1917,7 @@ export class QuavFrameworkV5 {
     if (!this.githubAuthenticated) { alert('Please authenticate with GitHub first'); return; }
     this.pendingSaveStage = stage;
     this.cancelSaveModalCloser();
+    this.saveOpening += 1;
     const title = byId('github-save-title');
     if (title) title.textContent = `Save to GitHub: ${stage === 'all' ? 'All Stages' : `${capitalise(stage)} Stage`}`;
     let path = stage === 'all' ? 'prompts/quav-pipeline.md' : `prompts/${stage}/untitled.md`;
@@ -1919,6 +1943,8 @@ export class QuavFrameworkV5 {
     this.applyCreateBranchState(create.checked);
     const progress = byId('github-save-progress');
     if (progress) progress.textContent = '';
+    const confirmButton = byId<HTMLButtonElement>('btn-confirm-github-save');
+    if (confirmButton) confirmButton.disabled = false;
     byId('github-pr-link')!.hidden = true;
     byId('github-save-modal')!.hidden = false;
   }
@@ -1930,6 +1956,7 @@ export class QuavFrameworkV5 {
 
   hideGitHubSaveModal(): void {
     this.cancelSaveModalCloser();
+    this.saveOpening += 1;
     byId('github-save-modal')!.hidden = true;
     const progress = byId('github-save-progress');
     if (progress) progress.textContent = '';
@@ -1975,8 +2002,9 @@ export class QuavFrameworkV5 {
   }
 
   async executeGitHubSave(): Promise<void> {
-    // One save at a time: a second press while one runs would commit twice.
-    if (this.saving) return;
+    const opening = this.saveOpening;
+    // One save per opening: a second press while its save runs would commit twice.
+    if (this.savingOpening === opening) return;
     const stage = this.pendingSaveStage ?? this.currentStage;
     const path = (byId<HTMLInputElement>('github-save-path')?.value ?? '').trim().replace(/^\//, '');
     let branch = (byId<HTMLInputElement>('github-save-branch')?.value ?? '').trim() || 'main';
@@ -1986,22 +2014,35 @@ export class QuavFrameworkV5 {
     const includeResults = byId<HTMLInputElement>('github-include-results')?.checked ?? false;
     const includeMetadata = byId<HTMLInputElement>('github-include-metadata')?.checked ?? false;
     if (!path) { alert('Please enter a file path'); return; }
-    const progress = byId('github-save-progress')!;
+    // The dialog may be closed and opened again while the save runs: only its own opening hears of it.
+    const own = () => this.saveOpening === opening;
+    const show = (text: string) => {
+      const progress = byId('github-save-progress');
+      if (own() && progress) progress.textContent = text;
+    };
     const confirmButton = byId<HTMLButtonElement>('btn-confirm-github-save');
-    this.saving = true;
+    const waiting = this.savingOpening !== null;
+    this.savingOpening = opening;
     if (confirmButton) confirmButton.disabled = true;
+    const earlier = this.saveQueue;
+    let finished!: () => void;
+    this.saveQueue = new Promise<void>((resolve) => { finished = resolve; });
     try {
       // Refused before any request: not even the review branch is made for it.
       const pathProblem = repositoryPathProblem(path);
       if (pathProblem) throw new Error(pathProblem);
       const repo = this.currentRepo!;
-      progress.textContent = '⏳ Preparing to save...';
+      // What was pressed is saved, even when the save first waits for an earlier one.
       const content = stage === 'all' ? this.buildFullPipelineContent(includeResults, includeMetadata) : this.buildStageContent(stage, includeResults, includeMetadata);
+      if (waiting) show('⏳ Waiting for the earlier save to finish...');
+      await earlier;
+      show('⏳ Preparing to save...');
       const base = this.defaultBranchOf(repo.owner, repo.repo);
       let created: string | null = null;
       if (createNew) {
-        const name = this.updateBranchNamePreview();
-        progress.textContent = `⏳ Creating branch: ${name}...`;
+        const name = reviewBranchName(stage);
+        if (own()) this.updateBranchNamePreview();
+        show(`⏳ Creating branch: ${name}...`);
         const made = await this.createBranch(name, base);
         if (!made.success) throw new Error(`Failed to create branch: ${made.error}`);
         branch = name;
@@ -2011,32 +2052,35 @@ export class QuavFrameworkV5 {
         await this.loadBranches();
         this.log(`[GitHub] Created branch: ${name}`);
       }
-      progress.textContent = `⏳ Saving to branch: ${branch}...`;
+      show(`⏳ Saving to branch: ${branch}...`);
       const answer = asRevision
         ? await this.api.github!.saveRevisedPrompt!(repo.owner, repo.repo, path, content, { createRevision: true, branch, commitMessage: message, stageName: stage === 'all' ? '' : stage })
         : await this.api.github!.createOrUpdateFile!(repo.owner, repo.repo, path, content, message, branch);
       if (!answer?.success) throw new Error(answer?.error || 'Save failed');
       const written = answer.path || path;
-      progress.textContent = `✅ Saved successfully to ${written}`;
+      show(`✅ Saved successfully to ${written}`);
       const status = byId('github-save-status');
       if (status) status.textContent = `Last saved: ${localTime()}`;
       this.log(`[GitHub] Saved ${stage} to ${written} on branch ${branch}`);
       if (created) {
         const address = pullRequestAddress(this.config.githubWebUrl, repo.owner, repo.repo, base, created, message);
+        // The dialog it was started from is gone: the address stays in the log.
+        if (!own()) { this.log(`[GitHub] Pull request for ${created}: ${address}`); return; }
         const link = byId<HTMLAnchorElement>('pr-link')!;
         link.href = address;
         byId('github-pr-link')!.hidden = false;
-      } else {
+      } else if (own()) {
         this.cancelSaveModalCloser();
         this.saveModalCloser = setTimeout(() => this.hideGitHubSaveModal(), 2000);
       }
     } catch (error) {
       const text = messageOf(error);
-      progress.textContent = `❌ Error: ${text}`;
+      show(`❌ Error: ${text}`);
       this.log(`[GitHub] Save failed: ${text}`, 'error');
     } finally {
-      this.saving = false;
-      if (confirmButton) confirmButton.disabled = false;
+      finished();
+      if (this.savingOpening === opening) this.savingOpening = null;
+      if (own() && confirmButton) confirmButton.disabled = false;
     }
   }
 
