@@ -147,6 +147,11 @@ describe('GitHub prompt channels', () => {
     assert.equal(github.calls.at(-1)!.body.sha, created.sha);
     assert.notEqual(updated.sha, created.sha);
     assert.equal((await client.getFileContent('kestrova', 'prompts', 'prompts/new.md')).content, 'Second draft', 'the cached text was dropped');
+    const writes = github.calls.filter((c) => c.method === 'PUT').length;
+    for (const bad of ['prompts/../secrets.md', 'prompts//x.md', 'prompts\\x.md', 'prompts/a\u0000b.md', './x.md']) {
+      await assert.rejects(client.savePrompt('kestrova', 'prompts', bad, 'x', 'Sneak'), /^Error: Failed to save prompt: The file path/, bad);
+    }
+    assert.equal(github.calls.filter((c) => c.method === 'PUT').length, writes, 'no write reached GitHub');
 
     const history = await client.getFileHistory('kestrova', 'prompts', 'prompts/new.md');
     assert.deepEqual(history.map((h) => h.message), ['Revise prompt', 'Add prompt']);

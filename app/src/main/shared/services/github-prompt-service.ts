@@ -4,6 +4,7 @@
 import { Octokit } from '@octokit/rest';
 import { readInstallationSetting } from '../../../platform/installation.ts';
 import { attemptTo, messageOf } from '../utils/values.ts';
+import { repositoryPathProblem } from '../../../common/repository-path.ts';
 
 export const CACHE_LIFETIME_MS = 5 * 60 * 1000;
 export const PROMPT_EXTENSIONS = ['.md', '.txt', '.json', '.yaml', '.yml', '.prompt', '.template'];
@@ -278,6 +279,9 @@ export class GitHubPromptService {
 
   async savePrompt(owner: string, repo: string, path: string, content: string, message: string, branch = 'main'): Promise<SaveResult> {
     return attemptTo(this.log, 'save prompt', async () => {
+      // A page names the path: a write must never carry dot segments or control characters into the contents address.
+      const pathProblem = repositoryPathProblem(String(path ?? ''));
+      if (pathProblem) throw new Error(pathProblem);
       let sha: string | undefined;
       try {
         sha = (await this.getFileContent(owner, repo, path, branch)).sha;
