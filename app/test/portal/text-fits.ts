@@ -83,3 +83,18 @@ export async function toastProblems(page: Page, toast: string, close?: string): 
   }, close ?? null);
   return { problems: [...problems, ...placed.found], closeAt: placed.closeAt };
 }
+
+/**
+ * Texts of a line-clamped box whose lines run past its left or right edge:
+ * such a box cuts an unbroken word at its edge with no ellipsis, where a
+ * wrapped one ends its last shown line with "…".
+ */
+export async function linesRunPast(page: Page, selector: string): Promise<string[]> {
+  return page.$$eval(selector, (boxes) => boxes.flatMap((box) => {
+    const edge = box.getBoundingClientRect();
+    const range = document.createRange();
+    range.selectNodeContents(box);
+    const past = Array.from(range.getClientRects()).filter((line) => line.width > 0 && (line.right > edge.right + 1 || line.left < edge.left - 1));
+    return past.length ? [`"${(box.textContent ?? '').slice(0, 24)}…" has a line ${Math.round(past[0].width)} px wide in a box of ${Math.round(edge.width)} px`] : [];
+  }));
+}
