@@ -10,7 +10,15 @@ import { suiteHooks } from '../helpers/suite-hooks.ts';
 import { waitUntil } from '../helpers/wait-until.ts';
 import { NOT_CONFIGURED_MESSAGE, PROCESSING_BUSY_MESSAGE } from '../../src/renderer/scripts/lib/kestrova-mail-client.ts';
 import { startGraphStandIn, type GraphStandIn, type StandInMessage } from '../stand-ins/graph.ts';
-import { sampleResultItems } from '../stand-ins/package-service.ts';
+import { sampleResultItems, type StoredPackage, type StoredRun } from '../stand-ins/package-service.ts';
+
+/** A processing run started on a package's documents and not ended yet. */
+function runUnderWay(pkg: StoredPackage): StoredRun {
+  return {
+    processingId: `run-${pkg.packageId}`, status: 'processing', productTypeConfiguration: 'default', configId: 'cfg-default',
+    documentUuids: pkg.documents.map((d) => d.uuid), metadata: {}, createdAt: pkg.createdAt, startedAt: pkg.createdAt, reads: 0, outcome: { items: [] },
+  };
+}
 
 const PNG = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8DwHwAFBQIAX8jx0gAAAABJRU5ErkJggg==', 'base64');
 const HOUR = 3600_000;
@@ -495,6 +503,7 @@ describe('mail hub processing runs and placeholders', () => {
   const file = (name: string) => ({ kind: 'file' as const, name, contentType: 'application/pdf', bytes: Buffer.from(`%PDF ${name}`) });
   let twoFiles: StandInMessage & { id: string };
   let retried: StandInMessage & { id: string };
+  let unfinished: Array<StandInMessage & { id: string }>;
   const madeFor = (mailId: string) => Array.from(world.packages.packages.values()).filter((p) => p.externalReferenceIds.includes(mailId));
 
   before(async () => {
@@ -506,10 +515,14 @@ describe('mail hub processing runs and placeholders', () => {
       subject: 'Tried before', receivedDateTime: new Date(at - 120_000).toISOString(), from: { address: 'member@members.example' },
       attachments: [file('failed-by-id.pdf'), file('failed-by-name.pdf'), file('done-by-name.pdf'), file('pending-by-id.pdf')],
     });
+    unfinished = ['Upload refused', 'Start refused', 'Card upload refused'].map((subject, i) => graph.add({
+      subject, receivedDateTime: new Date(at - (180 + i) * 60_000).toISOString(), from: { address: 'member@members.example' },
+      attachments: [file(`${subject.toLowerCase().replaceAll(' ', '-')}.pdf`)],
+    }));
     world = await openMailHub(hooks, graph);
     page = world.page;
     await page.click('#auth-btn');
-    await listShows(page, ['Two files', 'Tried before']);
+    await listShows(page, ['Two files', 'Tried before', 'Upload refused', 'Start refused', 'Card upload refused']);
   });
 
   it('runs one processing at a time, whatever starts the second', async () => {
@@ -555,10 +568,15 @@ describe('mail hub processing runs and placeholders', () => {
       { attachment: 'done-by-name.pdf', status: 'completed', description: 'done-by-name.pdf', byId: false, madeAgain: false },
       { attachment: 'pending-by-id.pdf', status: 'processing', description: 'renamed since.pdf', byId: true, madeAgain: false },
     ];
-    const seeded = new Set(earlier.map((c) => world.packages.addPackage({
-      description: c.description, status: c.status, externalReferenceIds: [retried.id],
-      metadata: c.byId ? { source: 'outlook', attachment_id: ids[c.attachment] } : { source: 'outlook' },
-    }).packageId));
+    const seeded = new Set(earlier.map((c) => {
+      const pkg = world.packages.addPackage({
+        description: c.description, status: c.status, externalReferenceIds: [retried.id], documents: [{ fileName: c.attachment }],
+        metadata: c.byId ? { source: 'outlook', attachment_id: ids[c.attachment] } : { source: 'outlook' },
+      });
+      // Under way: a run was started on its document and has not ended.
+      if (c.status === 'processing') pkg.runs.unshift(runUnderWay(pkg));
+      return pkg.packageId;
+    }));
     await openMail(page, 'Tried before');
     await clearToasts(page);
     await page.click('#process-btn');
@@ -595,6 +613,55 @@ describe('mail hub processing runs and placeholders', () => {
     }
     assert.equal(graph.calls.length, graphCalls);
     assert.equal(world.packages.calls.length, serviceCalls);
-    await listShows(page, ['Two files', 'Tried before']);
+    await listShows(page, ['Two files', 'Tried before', 'Upload refused', 'Start refused', 'Card upload refused']);
+  });
+
+  it('finishes a package made before whose upload or start was refused, instead of counting it as done', async () => {
+    const processing = (method: string, p: string) => method === 'POST' && /^\/packages\/[^/]+\/processing$/.test(p);
+    // Each case: the mail, what the service refuses the first time, how the run is started, and the toasts of both runs.
+    const cases: Array<{ mail: StandInMessage & { id: string }; refuse: 'upload' | 'start'; via: 'panel' | 'card'; first: string; second: string; afterFirst: { documents: number; runs: number } }> = [
+      { mail: unfinished[0], refuse: 'upload', via: 'panel', first: 'No emails were processed; 1 failed', second: 'Successfully processed 1 emails', afterFirst: { documents: 0, runs: 0 } },
+      { mail: unfinished[1], refuse: 'start', via: 'panel', first: 'No emails were processed; 1 failed', second: 'Successfully processed 1 emails', afterFirst: { documents: 1, runs: 0 } },
+      {
+        mail: unfinished[2], refuse: 'upload', via: 'card',
+        first: 'Processing failed: "card-upload-refused.pdf" could not be uploaded: The document card-upload-refused.pdf could not be stored',
+        second: '"card-upload-refused.pdf" was sent to Kestrova', afterFirst: { documents: 0, runs: 0 },
+      },
+    ];
+    for (const c of cases) {
+      const name = c.mail.attachments![0].name;
+      const start = async () => {
+        await openMail(page, c.mail.subject!);
+        await clearToasts(page);
+        if (c.via === 'panel') {
+          await page.click('#process-btn');
+        } else {
+          await page.click('.tab[data-tab="attachments"]');
+          await page.locator('#attachment-list .attachment-card', { hasText: name }).locator('.attachment-process').click();
+        }
+      };
+      if (c.refuse === 'upload') world.packages.refuseUploadNamed = name;
+      else world.packages.refuse = (method, p) => (processing(method, p) ? 'The processing queue is full' : null);
+      await start();
+      await toast(page, c.first);
+      assert.ok(!(await toasts(page)).some((t) => t.startsWith('Successfully')), `${c.mail.subject}: a refused ${c.refuse} is no success`);
+      assert.deepEqual(madeFor(c.mail.id).map((p) => ({ documents: p.documents.length, runs: p.runs.length })), [c.afterFirst], c.mail.subject);
+
+      world.packages.refuseUploadNamed = null;
+      world.packages.refuse = () => null;
+      await start();
+      await toast(page, c.second);
+      assert.ok(!(await toasts(page)).some((t) => t.includes('already')), `${c.mail.subject}: the unfinished package is not taken as done`);
+      const made = madeFor(c.mail.id);
+      assert.equal(made.length, 1, `${c.mail.subject}: no second package`);
+      assert.deepEqual(made[0].documents.map((d) => d.bytes.toString()), [`%PDF ${name}`], `${c.mail.subject}: its file, once`);
+      assert.equal(made[0].runs.length, 1, `${c.mail.subject}: started once`);
+
+      // Uploaded and started, it now counts as done.
+      await start();
+      await toast(page, c.via === 'panel' ? '1 attachment was already in a package' : `"${name}" is already in a package`);
+      assert.equal(madeFor(c.mail.id).length, 1);
+      assert.equal(madeFor(c.mail.id)[0].runs.length, 1);
+    }
   });
 });

@@ -49,3 +49,52 @@ export async function linesTall(page: Page, selector: string): Promise<number[]>
     return Math.round(node.getBoundingClientRect().height / line);
   }));
 }
+
+/**
+ * What is wrong with a toast once it has slid in: text out of its box, the
+ * toast out of the window, or a close button (when it has one) out of reach.
+ * Answers the problems and, when reachable, the close button's centre.
+ */
+export async function toastProblems(page: Page, toast: string, close?: string): Promise<{ problems: string[]; closeAt: { x: number; y: number } | null }> {
+  await page.waitForSelector(toast);
+  // The toast slides in from the right edge: measure it where it stops.
+  await page.$eval(toast, (box) => Promise.all(box.getAnimations({ subtree: true }).map((a) => a.finished.catch(() => undefined))));
+  const problems = await textOutsideItsBox(page, [toast]);
+  const placed = await page.$eval(toast, (box, closeSelector) => {
+    const found: string[] = [];
+    const inWindow = (r: DOMRect) => r.left >= -1 && r.top >= -1 && r.right <= innerWidth + 1 && r.bottom <= innerHeight + 1;
+    const rect = box.getBoundingClientRect();
+    if (!inWindow(rect)) found.push(`the toast spans ${Math.round(rect.left)} to ${Math.round(rect.right)} px in a ${innerWidth} px window`);
+    if (!closeSelector) return { found, closeAt: null };
+    const button = box.querySelector(closeSelector);
+    if (!button) return { found: [...found, 'the toast has no close button'], closeAt: null };
+    const at = button.getBoundingClientRect();
+    const centre = { x: at.left + at.width / 2, y: at.top + at.height / 2 };
+    if (!inWindow(at) || at.width === 0) {
+      found.push(`its close button is at ${Math.round(at.left)} to ${Math.round(at.right)} px, out of the ${innerWidth} px window`);
+      return { found, closeAt: null };
+    }
+    const hit = document.elementFromPoint(centre.x, centre.y);
+    if (!hit || !button.contains(hit)) {
+      found.push('its close button is covered');
+      return { found, closeAt: null };
+    }
+    return { found, closeAt: centre };
+  }, close ?? null);
+  return { problems: [...problems, ...placed.found], closeAt: placed.closeAt };
+}
+
+/**
+ * Texts of a line-clamped box whose lines run past its left or right edge:
+ * such a box cuts an unbroken word at its edge with no ellipsis, where a
+ * wrapped one ends its last shown line with "…".
+ */
+export async function linesRunPast(page: Page, selector: string): Promise<string[]> {
+  return page.$$eval(selector, (boxes) => boxes.flatMap((box) => {
+    const edge = box.getBoundingClientRect();
+    const range = document.createRange();
+    range.selectNodeContents(box);
+    const past = Array.from(range.getClientRects()).filter((line) => line.width > 0 && (line.right > edge.right + 1 || line.left < edge.left - 1));
+    return past.length ? [`"${(box.textContent ?? '').slice(0, 24)}…" has a line ${Math.round(past[0].width)} px wide in a box of ${Math.round(edge.width)} px`] : [];
+  }));
+}

@@ -157,7 +157,10 @@ function createPackageCardThemed(pkg: Record<string, any>): HTMLElement {
   const card = el('div', 'package-card-themed');
   card.dataset.packageId = id;
   const head = el('div', 'pkg-head');
-  head.append(el('h3', undefined, pkg.description || 'Untitled Package'), el('span', statusClass(status), status));
+  const badge = el('span', statusClass(status), status);
+  // A long status is cut on the card; the tooltip shows it whole.
+  badge.title = status;
+  head.append(el('h3', undefined, pkg.description || 'Untitled Package'), badge);
   const created = pkg.createdAt ? new Date(pkg.createdAt).toLocaleDateString('en-US', { month: 'short', day: 'numeric', year: 'numeric' }) : '';
   const action = el('button', 'pkg-action', 'View Details');
   action.type = 'button';

@@ -93,6 +93,7 @@ async function loadPackage(): Promise<void> {
     const status = pkg.status || 'draft';
     const badge = byId('packageStatus');
     badge.textContent = status;
+    badge.title = status;
     colourBadge(badge, client.getStatusColor(status));
     renderDocuments(Array.isArray(pkg.documentList) ? pkg.documentList : []);
     renderReferences(pkg.externalReferenceIds);
@@ -137,6 +138,7 @@ function renderHistory(history: Array<Record<string, any>>): void {
     card.dataset.processingId = String(entry.processingId ?? '');
     const head = el('div', 'history-head');
     const badge = el('span', 'badge', String(entry.status ?? ''));
+    badge.title = badge.textContent ?? '';
     colourBadge(badge, client.getStatusColor(entry.status));
     head.append(el('strong', undefined, entry.productTypeConfiguration || 'Unknown Config'), badge);
     card.append(head,

@@ -39,6 +39,7 @@ export interface MailHubAPI {
     createPackage(record: Record<string, unknown>): Promise<Answer<{ package: MailPackage }>>;
     uploadDocument(packageId: string, record: Record<string, unknown>): Promise<Answer>;
     processPackage(packageId: string): Promise<Answer>;
+    getProcessingHistory?(packageId: string): Promise<Answer<{ data: unknown }>>;
     getProcessingWithResults?(packageId: string): Promise<Answer<{ data: unknown }>>;
   };
   msgraph: {
@@ -97,8 +98,16 @@ function localDateTime(value: string | undefined): string {
   return Number.isNaN(date.getTime()) ? '' : date.toLocaleString();
 }
 
-/** One attachment of one run: made into a package, already one, or failed. */
+/** One attachment of one run: sent into a package (a new one, or one left unfinished before), or already in one. */
 type AttachmentOutcome = 'made' | 'existing';
+
+/** The runs of a package's history answer, nested one level or two deep. */
+function historyOf(data: unknown): unknown[] | null {
+  const record = data as { processingHistory?: unknown; data?: { processingHistory?: unknown } } | null;
+  if (Array.isArray(record?.processingHistory)) return record.processingHistory;
+  if (Array.isArray(record?.data?.processingHistory)) return record.data.processingHistory;
+  return null;
+}
 
 export class KestrovaMailClient {
   currentView = 'inbox';
@@ -875,35 +884,68 @@ export class KestrovaMailClient {
     await this.loadInitialData();
   }
 
-  /** One file attachment to one package: made, uploaded and started, each step checked. */
+  /**
+   * Whether a package made from an attachment before was started. A package
+   * whose start was refused stays pending with its document, like one whose
+   * run is under way; only its history tells them apart.
+   */
+  private async wasStarted(pkg: MailPackage): Promise<boolean> {
+    if (String(pkg.status ?? '').toUpperCase() === 'COMPLETED') return true;
+    if (typeof this.api.kestrova.getProcessingHistory !== 'function') throw new Error('the package service is not available');
+    const answer = await this.api.kestrova.getProcessingHistory(pkg.id);
+    const runs = answer.success ? historyOf(answer.data) : null;
+    if (!runs) throw new Error(`Could not tell whether "${pkg.name ?? pkg.id}" was started: ${answer.success ? 'no history answered' : answer.error ?? 'Unknown error'}`);
+    return runs.length > 0;
+  }
+
+  /**
+   * One file attachment to one package: made, uploaded and started, each step
+   * checked. A package made before counts unless it failed, or was left without
+   * its document or unstarted: that one is finished rather than made again.
+   */
   async processAttachmentToKestrova(mailId: string, attachment: MailAttachmentInfo): Promise<AttachmentOutcome> {
     const made = this.kestrovaPackages.get(mailId) ?? [];
     // A failed package is not done: the attachment may be sent again.
-    const already = made.find((pkg) => {
+    const earlier = made.filter((pkg) => {
       if (String(pkg.status ?? '').toUpperCase() === 'FAILED') return false;
       const fromAttachment = pkg.metadata?.attachment_id;
       return typeof fromAttachment === 'string' ? fromAttachment === attachment.id : pkg.name === attachment.name;
     });
-    if (already) return 'existing';
-    const content = await this.api.msgraph.getAttachmentContent(mailId, attachment.id ?? '');
-    if (!content.success) throw new Error(`"${attachment.name}" could not be read: ${content.error ?? 'Unknown error'}`);
-    const created = await this.api.kestrova.createPackage({
-      name: attachment.name,
-      external_reference: mailId,
-      metadata: {
-        source: 'outlook',
-        email_id: mailId,
-        attachment_id: attachment.id,
-        attachment_name: attachment.name,
-        content_type: attachment.contentType,
-      },
-    });
-    if (!created.success || !created.package?.id) throw new Error(`No package was made for "${attachment.name}": ${created.success ? 'no id answered' : created.error ?? 'Unknown error'}`);
-    const pkg = created.package;
-    // Known at once, so a later attachment or run never makes it again.
-    this.kestrovaPackages.set(mailId, [...made, { ...pkg, name: pkg.name ?? attachment.name, metadata: { attachment_id: attachment.id } }]);
-    const uploaded = await this.api.kestrova.uploadDocument(pkg.id, { name: attachment.name, content: content.content, content_type: attachment.contentType });
-    if (!uploaded?.success) throw new Error(`"${attachment.name}" could not be uploaded: ${uploaded?.error ?? 'Unknown error'}`);
+    let unfinished: MailPackage | null = null;
+    for (const pkg of earlier) {
+      if ((pkg.document_count ?? 0) > 0 && (await this.wasStarted(pkg))) return 'existing';
+      unfinished ??= pkg;
+    }
+    let pkg = unfinished;
+    const needsUpload = !pkg || (pkg.document_count ?? 0) === 0;
+    let content = '';
+    if (needsUpload) {
+      const answer = await this.api.msgraph.getAttachmentContent(mailId, attachment.id ?? '');
+      if (!answer.success) throw new Error(`"${attachment.name}" could not be read: ${answer.error ?? 'Unknown error'}`);
+      content = answer.content;
+    }
+    if (!pkg) {
+      const created = await this.api.kestrova.createPackage({
+        name: attachment.name,
+        external_reference: mailId,
+        metadata: {
+          source: 'outlook',
+          email_id: mailId,
+          attachment_id: attachment.id,
+          attachment_name: attachment.name,
+          content_type: attachment.contentType,
+        },
+      });
+      if (!created.success || !created.package?.id) throw new Error(`No package was made for "${attachment.name}": ${created.success ? 'no id answered' : created.error ?? 'Unknown error'}`);
+      pkg = { ...created.package, name: created.package.name ?? attachment.name, metadata: { attachment_id: attachment.id }, document_count: 0 };
+      // Known at once, so a later attachment or run never makes it again.
+      this.kestrovaPackages.set(mailId, [...made, pkg]);
+    }
+    if (needsUpload) {
+      const uploaded = await this.api.kestrova.uploadDocument(pkg.id, { name: attachment.name, content, content_type: attachment.contentType });
+      if (!uploaded?.success) throw new Error(`"${attachment.name}" could not be uploaded: ${uploaded?.error ?? 'Unknown error'}`);
+      pkg.document_count = 1;
+    }
     const started = await this.api.kestrova.processPackage(pkg.id);
     if (!started?.success) throw new Error(`Processing of "${attachment.name}" could not be started: ${started?.error ?? 'Unknown error'}`);
     return 'made';
