@@ -26,5 +26,7 @@ export function showNotification(message: string, type: NoticeKind = 'info'): vo
   close.addEventListener('click', () => toast.remove());
   toast.append(text, close);
   area.append(toast);
+  // The newest notice is in view when long ones fill the area.
+  area.scrollTop = area.scrollHeight;
   window.setTimeout(() => toast.remove(), TOAST_MS[type]);
 }
