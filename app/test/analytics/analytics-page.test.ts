@@ -187,13 +187,13 @@ describe('call-report analytics page', () => {
     await lastMessage(page, 'assistant', `Exported to: ${written}`);
     assert.equal(fs.readFileSync(path.join(downloads, name), 'utf8'), 'an earlier export');
     const lines = fs.readFileSync(written, 'utf8').replace(/^\ufeff/, '').split('\r\n');
-    assert.equal(lines[0], 'name,link,sum,delta');
-    assert.match(lines[1], /^[^,]+,"'=HYPERLINK\(""http:\/\/evil\.example"",""x""\)",'@SUM\(A1\),-5$/);
+    assert.equal(lines[0], '"name","link","sum","delta"');
+    assert.match(lines[1], /^"[^"]+","'=HYPERLINK\(""http:\/\/evil\.example"",""x""\)","'@SUM\(A1\)",-5$/);
 
     // A page that names a path gets a file of that base name in Downloads, nothing elsewhere.
     const answer = await page.evaluate(() => (window as any).api.export.csv([{ a: '+cmd' }], '../../../.profile'));
     assert.deepEqual(answer, { success: true, path: path.join(downloads, 'profile.csv') });
-    assert.equal(fs.readFileSync(answer.path, 'utf8'), "\ufeffa\r\n'+cmd\r\n");
+    assert.equal(fs.readFileSync(answer.path, 'utf8'), `\ufeff"a"\r\n"'+cmd"\r\n`);
     assert.equal(fs.existsSync(path.join(world.folders.home, '.profile')), false);
 
     // Clear Chat keeps the rows exportable.
