@@ -6,6 +6,7 @@ import { button, byId, h, isRecord, kilobytes, localDate, messageOf } from './do
 import { activityLogger, logActivity } from './activity-logger.ts';
 import { installationBucket } from './panels/panel-support.ts';
 import { openDialogFrame } from './page-services.ts';
+import { closeModal, openModal, pressable } from '../../../shared/modal-dialog.ts';
 import { DOCUMENT_CATEGORIES } from './panels/document-categories.ts';
 import { showCreateRegistryDialog, showRegistryRequiredDialog } from './panels/registry-dialogs.ts';
 import { isRegistrable } from './registrable-types.ts';
@@ -47,9 +48,12 @@ function showError(message: string | null): void {
   if (line) line.hidden = message === null;
 }
 
-function setModal(shown: boolean): void {
+/** `aside`: hidden while another dialog asks a question of this import, and shown again after it. */
+function setModal(shown: boolean, aside = false): void {
   const modal = byId('gcp-load-modal');
-  if (modal) modal.hidden = !shown;
+  if (!(modal instanceof HTMLDialogElement)) return;
+  if (shown) openModal(modal);
+  else closeModal(modal, { returnFocus: !aside });
 }
 
 function importButton(): HTMLButtonElement | null {
@@ -227,7 +231,7 @@ export const registryImportMethods = {
 
   async registerImportDocuments(this: RavikCommandCenter, state: ImportState): Promise<void> {
     showError(null);
-    setModal(false);
+    setModal(false, true);
     const category = await this.showDocumentCategoryDialog();
     if (!category) {
       setModal(true);
@@ -294,7 +298,7 @@ export const registryImportMethods = {
       const select = button('Select Category', () => { frame.close(); resolve(chosen); }, { className: 'btn btn-primary', attrs: { id: 'select-category-btn', disabled: true } });
       frame.body.appendChild(h('p', { text: 'Please select the category for these documents:' }));
       for (const category of DOCUMENT_CATEGORIES) {
-        const option = h('div', { className: 'category-option', text: category.label, attrs: { 'data-category': category.value } });
+        const option = pressable(h('div', { className: 'category-option', text: category.label, attrs: { 'data-category': category.value } }));
         option.addEventListener('click', () => {
           for (const other of frame.body.querySelectorAll('.category-option')) other.classList.remove('selected');
           option.classList.add('selected');
