@@ -120,7 +120,8 @@ function wire(dialog: HTMLDialogElement): void {
     actions.get(dialog)?.cancel?.();
   });
   // Closed some other way (dialog.close() or a form of method "dialog"): the bookkeeping follows.
-  dialog.addEventListener('close', () => { if (stack.includes(dialog)) closeModal(dialog); });
+  // The event comes a moment after the close: a dialog opened again meanwhile stays open.
+  dialog.addEventListener('close', () => { if (!dialog.open && stack.includes(dialog)) closeModal(dialog); });
 }
 
 /** Drops the dialogs removed or closed without closeModal. */
@@ -132,6 +133,8 @@ function placeLayers(): void {
   prune();
   const top = stack[stack.length - 1];
   for (const [layer, home] of overLayers) {
+    // A toast removed by its page is forgotten.
+    if (!layer.isConnected) { overLayers.delete(layer); continue; }
     if (top) { if (layer.parentNode !== top || top.lastElementChild !== layer) top.append(layer); }
     else if (layer.parentNode !== home.parent) home.parent.insertBefore(layer, home.next && home.next.parentNode === home.parent ? home.next : null);
   }
@@ -200,10 +203,10 @@ export function isModalOpen(dialog: HTMLElement | null): boolean {
   return dialog instanceof HTMLDialogElement && dialog.open && stack.includes(dialog);
 }
 
-/** Where a toast or notice made now goes so that it shows over an open dialog: into the topmost one, else the body. */
-export function layerHost(): HTMLElement {
-  prune();
-  return stack[stack.length - 1] ?? document.body;
+/** Puts a toast or notice made now on the page, over every open dialog (and back on the body once they close). */
+export function showOverModals(element: HTMLElement): void {
+  document.body.append(element);
+  keepOverModals(element);
 }
 
 /** Keeps the layer (a toast area of the page) over every open dialog, and where it is while none is open. */

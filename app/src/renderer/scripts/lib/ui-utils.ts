@@ -5,7 +5,7 @@
 import { formatDate, formatFileSize, getStatusColor } from './kestrova-client.ts';
 import { el } from './portal-bridge.ts';
 import { colourBadge } from './badge-colours.ts';
-import { closeModal, layerHost, openModal } from '../../shared/modal-dialog.ts';
+import { closeModal, showOverModals, openModal } from '../../shared/modal-dialog.ts';
 
 type ToastKind = 'error' | 'success';
 
@@ -34,7 +34,7 @@ function showToast(kind: ToastKind, message: string, duration: number): HTMLElem
   close.setAttribute('aria-label', 'Close');
   close.addEventListener('click', () => toast.remove());
   toast.append(close);
-  layerHost().append(toast);
+  showOverModals(toast);
   setTimeout(() => toast.classList.add('show'), 10);
   if (duration > 0) {
     setTimeout(() => {

@@ -24,7 +24,7 @@ import {
 import { DEFAULT_RATE_FILE_CUSTOMER, buildRateFile } from './rate-file.ts';
 import { SEGMENT_COLOURS, createAPRGauge as drawAPRGauge, createDonutChart as drawDonutChart } from './charts.ts';
 import { confirmDialog, promptDialog } from './page-dialogs.ts';
-import { closeModal, layerHost, openModal } from '../../../shared/modal-dialog.ts';
+import { closeModal, showOverModals, openModal } from '../../../shared/modal-dialog.ts';
 
 export type ResultView = 'details' | 'dashboard' | 'charts';
 export type CalculatorMode = 'standard' | 'buying-power';
@@ -516,7 +516,7 @@ export class FormBuilder {
     console.log(`[${type.toUpperCase()}] ${message}`);
     const toast = el('div', { className: `notification notification-${type}`, text: message });
     toast.setAttribute('role', type === 'error' ? 'alert' : 'status');
-    layerHost().appendChild(toast);
+    showOverModals(toast);
     setTimeout(() => {
       toast.style.animation = 'slideOut 0.3s ease-in forwards';
       setTimeout(() => toast.remove(), 300);

@@ -1,7 +1,7 @@
 // Toasts, the page's own input/select/confirm dialogs, built-on-open dialog
 // frames and text escaping, shared by the workspace and its panels.
 import { append, button, h, type Child } from './dom.ts';
-import { closeModal, layerHost, openModal, setModalActions, type ModalActions } from '../../../shared/modal-dialog.ts';
+import { closeModal, showOverModals, openModal, setModalActions, type ModalActions } from '../../../shared/modal-dialog.ts';
 
 export type NotificationType = 'success' | 'error' | 'warning' | 'info' | (string & {});
 
@@ -13,7 +13,7 @@ const TOAST_TYPES = new Set(['success', 'error', 'warning', 'info']);
 export function showNotification(message: string, type: NotificationType = 'info'): void {
   const kind = TOAST_TYPES.has(type) ? type : 'info';
   const toast = h('div', { className: `toast toast-${kind}`, text: String(message), attrs: { role: 'status', 'data-type': kind } });
-  (document.getElementById('toast-layer') ?? layerHost()).appendChild(toast);
+  document.getElementById('toast-layer')?.appendChild(toast) ?? showOverModals(toast);
   setTimeout(() => {
     toast.classList.add('toast-leaving');
     setTimeout(() => toast.remove(), TOAST_LEAVE_MS);

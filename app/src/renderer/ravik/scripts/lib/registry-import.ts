@@ -95,13 +95,14 @@ export const registryImportMethods = {
       byId('registry-list')?.replaceChildren(h('p', { className: 'hint', text: 'Enter a bucket name and click "Load Registries"' }));
       const confirm = importButton();
       if (confirm) { confirm.disabled = true; confirm.textContent = 'Import Selected Documents'; }
-      setModal(true);
       const crumbs = byId('folder-breadcrumb');
       if (crumbs) crumbs.hidden = true;
       const list = () => { void this.listImportBucket(state); };
       replaceHandler('load-registries-btn', 'click', list);
       replaceHandler('load-bucket-name', 'keydown', (event) => { if ((event as KeyboardEvent).key === 'Enter') { event.preventDefault(); list(); } });
       replaceHandler('confirm-load-gcp', 'click', () => { void this.runImport(state); });
+      // Shown once its controls are the fresh ones, so the focus lands on the field that stays.
+      setModal(true);
     } catch (error) {
       logActivity(`Error loading from GCP: ${messageOf(error)}`, 'error');
       this.showNotification(`Error loading registry from GCP: ${messageOf(error)}`, 'error');
