@@ -258,6 +258,8 @@ it('portal dialogs work by keyboard alone', async (t) => {
   const world = await startPortal(t, { demo: true });
   const { page, packages } = world;
   const pkg = packages.addPackage({ description: 'Mortgage refinance - Casey Morgan', productType: 'mortgage', documents: [{ fileName: 'appraisal.pdf' }] });
+  // A finished run with nothing to show: its results dialog says so.
+  const emptyRun = packages.addFinishedRun(pkg, { items: [] });
   await signInDemo(page);
   await page.waitForSelector('#recentPackages .package-card-themed');
   failures.push(...await walkAll(t, page, [
@@ -282,6 +284,15 @@ it('portal dialogs work by keyboard alone', async (t) => {
         await page.keyboard.press('Enter');
       },
       ends: async () => { packages.holdRuns(false); },
+    },
+    {
+      name: 'package detail: Processing Results', dialog: '.processing-result-modal', opener: `#processingHistory .history-card[data-processing-id="${emptyRun.processingId}"] button`, cancel: '.modal-footer .btn',
+      prepare: async () => { await page.click('.tab-button[data-tab="processing"]'); },
+      open: async () => {
+        await page.keyboard.press('Enter');
+        await page.waitForSelector('.processing-result-modal .modal-body:text-matches("^Error: ")');
+      },
+      cleanup: async () => { await page.click('.tab-button[data-tab="documents"]'); },
     },
     {
       name: 'package detail: Delete Document confirmation', dialog: '.confirm-overlay', opener: '.document-card .btn-danger', cancel: '.confirm-cancel',
