@@ -536,8 +536,9 @@ describe('mail hub processing runs and placeholders', () => {
     await page.keyboard.press('Enter');
     await page.waitForSelector('#processing-modal:not([hidden])');
     const starts: Array<[string, () => Promise<unknown>]> = [
-      ['Enter again on the bulk button', () => page.keyboard.press('Enter')],
-      ['the bulk button, once the dialog is hidden', async () => { await page.click('#cancel-processing'); await page.click('#bulk-process'); }],
+      // The dialog holds the focus; Escape hides it and gives the focus back to the bulk button.
+      ['Escape, then Enter on the bulk button', async () => { await page.keyboard.press('Escape'); await page.keyboard.press('Enter'); }],
+      ['a click on the bulk button, the dialog hidden', () => page.click('#bulk-process')],
       ["the content panel's button", () => page.click('#process-btn')],
       ["an attachment card's Process", () => page.locator('#attachment-list .attachment-card', { hasText: 'one.pdf' }).locator('.attachment-process').click()],
     ];

@@ -275,7 +275,9 @@ describe('workspace: the document registry', () => {
     assert.deepEqual(asked, [`A file named auto-loans.json already exists in gs://${BUCKET}/reports/2025. Replace it?`]);
     assert.equal(storage.store.get(BUCKET, 'reports/2025/auto-loans.json')!.metadata!.uploadTimestamp, before);
     assert.deepEqual(await shown(), []);
+    // Escape takes the dialog's Cancel: nothing more is saved.
     await page.keyboard.press('Escape');
-    assert.equal(await page.isVisible('#gcp-save-modal'), true, 'Escape closes only the drawer');
+    await page.waitForSelector('#gcp-save-modal', { state: 'hidden' });
+    assert.equal(storage.store.get(BUCKET, 'reports/2025/auto-loans.json')!.metadata!.uploadTimestamp, before);
   });
 });

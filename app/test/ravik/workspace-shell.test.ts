@@ -26,10 +26,13 @@ describe('workspace: page shell, editor details and the store client', () => {
     await page.keyboard.press('Control+b');
     assert.equal(await page.evaluate(() => localStorage.getItem('sidebarDrawerOpen')), 'false');
 
-    // The page's own dialogs: Escape and the backdrop leave them open; OK on an empty field answers "".
-    const input = page.evaluate(() => (globalThis as any).ravikCommandCenter.showInputDialog('<b>Title</b>', 'Name?'));
+    // The page's own dialogs: Escape answers Cancel, the backdrop leaves them open; OK on an empty field answers "".
+    const escaped = page.evaluate(() => (globalThis as any).ravikCommandCenter.showInputDialog('<b>Title</b>', 'Name?'));
     await page.waitForSelector('.dialog-input');
     await page.keyboard.press('Escape');
+    assert.equal(await escaped, null);
+    const input = page.evaluate(() => (globalThis as any).ravikCommandCenter.showInputDialog('<b>Title</b>', 'Name?'));
+    await page.waitForSelector('.dialog-input');
     await page.mouse.click(5, 5);
     assert.equal(await page.textContent('.dialog-box h3'), '<b>Title</b>');
     await page.click('.dialog-ok');

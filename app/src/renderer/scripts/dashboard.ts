@@ -3,6 +3,7 @@
 import { KestrovaClient } from './lib/kestrova-client.ts';
 import { byId, el, kestrovaAPI, signOut, type PortalUser } from './lib/portal-bridge.ts';
 import { iconElement, insertIcon } from './lib/icons.ts';
+import { closeModal, keepOverModals, openModal } from '../shared/modal-dialog.ts';
 
 const RAVIK_TIPS = [
   'Press Ctrl+N to quickly create a new package!',
@@ -34,6 +35,7 @@ function showToast(message: string, kind: ToastKind = 'info'): void {
   if (!box) {
     box = el('div', 'dash-toasts');
     document.body.append(box);
+    keepOverModals(box);
   }
   const toast = el('div', `dash-toast toast-${kind}`);
   toast.setAttribute('role', kind === 'error' || kind === 'warning' ? 'alert' : 'status');
@@ -233,12 +235,11 @@ async function loadProductTypes(): Promise<void> {
 }
 
 function createNewPackage(): void {
-  byId('packageModal').hidden = false;
-  byId<HTMLInputElement>('packageDescription').focus();
+  openModal(byId<HTMLDialogElement>('packageModal'), { cancel: closePackageModal, focus: byId('packageDescription') });
 }
 
 function closePackageModal(): void {
-  byId('packageModal').hidden = true;
+  closeModal(byId<HTMLDialogElement>('packageModal'));
   byId<HTMLInputElement>('packageDescription').value = '';
   byId<HTMLSelectElement>('productType').value = '';
   byId<HTMLInputElement>('externalReferences').value = '';

@@ -5,6 +5,7 @@ import { UIUtils } from './lib/ui-utils.ts';
 import { colourBadge } from './lib/badge-colours.ts';
 import { byId, el, kestrovaAPI, signOut, storedUser } from './lib/portal-bridge.ts';
 import { onDialogUnavailable } from '../shared/dialog-unavailable.ts';
+import { closeModal, openModal, openerOf, pressable } from '../shared/modal-dialog.ts';
 import {
   closeProcessingResultModal, generateArtifactTitle, showArtifactsViewer, showProcessingResultModal, type ResultArtifact,
 } from './lib/artifacts-viewer.ts';
@@ -201,11 +202,11 @@ function removeFile(index: number): void {
 function showUploadModal(): void {
   selectedFiles = [];
   renderSelection();
-  byId('uploadModal').hidden = false;
+  openModal(byId<HTMLDialogElement>('uploadModal'), { cancel: closeUploadModal, focus: byId('dropArea') });
 }
 
 function closeUploadModal(): void {
-  byId('uploadModal').hidden = true;
+  closeModal(byId<HTMLDialogElement>('uploadModal'));
   selectedFiles = [];
   renderSelection();
 }
@@ -260,11 +261,11 @@ function showProcessingModal(): void {
       return label;
     }));
   }
-  byId('processingModal').hidden = false;
+  openModal(byId<HTMLDialogElement>('processingModal'), { cancel: closeProcessingModal });
 }
 
 function closeProcessingModal(): void {
-  byId('processingModal').hidden = true;
+  closeModal(byId<HTMLDialogElement>('processingModal'));
 }
 
 async function startProcessing(): Promise<void> {
@@ -289,14 +290,18 @@ async function startProcessing(): Promise<void> {
       return;
     }
   }
-  closeProcessingModal();
-  byId('statusModal').hidden = false;
+  // The status takes the place of the processing dialog; the focus goes back to what opened that one.
+  const status = byId<HTMLDialogElement>('statusModal');
+  const processing = byId<HTMLDialogElement>('processingModal');
+  const opener = openerOf(processing);
+  closeModal(processing, { returnFocus: false });
+  openModal(status, { opener });
   try {
     const started = await client.executeProcessing(packageId, configuration, uuids, metadata);
     const result = await client.pollProcessingResult(packageId, String(started?.processingId ?? ''), {
       onProgress: (status, attempt, limit) => { byId('processingStatusText').textContent = `Processing... (${status}) - Attempt ${attempt}/${limit}`; },
     });
-    byId('statusModal').hidden = true;
+    closeModal(status);
     if (result.status === 'completed') {
       UIUtils.showSuccess('Processing completed successfully!');
       await loadHistory();
@@ -305,7 +310,7 @@ async function startProcessing(): Promise<void> {
       await loadHistory();
     }
   } catch (error) {
-    byId('statusModal').hidden = true;
+    closeModal(status);
     UIUtils.showError(`Failed to process documents: ${messageOf(error)}`);
   }
 }
@@ -424,7 +429,7 @@ async function removeReference(id: string): Promise<void> {
 function wireControls(): void {
   byId('signOutButton').addEventListener('click', () => void signOut());
   document.querySelectorAll<HTMLElement>('.tab-button').forEach((b) => b.addEventListener('click', () => switchTab(b.dataset.tab!)));
-  const drop = byId('dropArea');
+  const drop = pressable(byId('dropArea'));
   const input = byId<HTMLInputElement>('fileInput');
   drop.addEventListener('click', () => { drop.querySelector('.drop-note')?.remove(); input.click(); });
   input.addEventListener('change', () => { takeFiles(input.files); input.value = ''; });

@@ -1,6 +1,7 @@
 // The call-report analytics chat: questions go to the main process, which
 // has the model write SQL over the read-only database; answers, SQL and rows
 // are put on the page as text only.
+import { closeModal, openModal } from '../shared/modal-dialog.ts';
 
 type Row = Record<string, unknown>;
 
@@ -245,11 +246,15 @@ async function viewSchema(): Promise<void> {
       }
       content.append(section);
     }
-    byId('schemaModal').hidden = false;
+    openModal(byId<HTMLDialogElement>('schemaModal'), { cancel: closeSchema });
   } catch (error) {
     console.error('Schema read failed:', messageOf(error));
     addMessage('error', `Error: ${messageOf(error)}`);
   }
+}
+
+function closeSchema(): void {
+  closeModal(byId<HTMLDialogElement>('schemaModal'));
 }
 
 function showSampleQueries(): void {
@@ -290,7 +295,7 @@ function attachControls(): void {
   byId('sampleQueriesBtn').addEventListener('click', showSampleQueries);
   byId('exportBtn').addEventListener('click', () => void exportResults());
   byId('closeResults').addEventListener('click', () => { byId('resultsPanel').hidden = true; });
-  byId('closeSchema').addEventListener('click', () => { byId('schemaModal').hidden = true; });
+  byId('closeSchema').addEventListener('click', closeSchema);
 }
 
 async function start(): Promise<void> {

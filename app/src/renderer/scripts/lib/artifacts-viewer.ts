@@ -6,6 +6,7 @@ import { el } from './portal-bridge.ts';
 import { styleKitsFor } from './style-kits.ts';
 import { downloadBlob, type SavedDownload } from '../../shared/page-download.ts';
 import { UIUtils } from './ui-utils.ts';
+import { closeModal, openModal } from '../../shared/modal-dialog.ts';
 
 export interface ResultArtifact {
   id?: string;
@@ -183,9 +184,9 @@ let closeInline: (() => void) | null = null;
 export function showArtifactsViewerInline(artifacts: ResultArtifact[], startIndex = 0): HTMLElement {
   closeInline?.();
   let index = startIndex >= 0 && startIndex < artifacts.length ? startIndex : 0;
-  const overlay = el('div', 'modal artifacts-inline');
+  const overlay = el('dialog', 'modal artifacts-inline');
+  overlay.setAttribute('aria-label', 'Processing Results');
   const box = el('div', 'modal-content artifacts-dialog');
-  box.setAttribute('role', 'dialog');
   const header = el('div', 'modal-header');
   const titles = el('div');
   const subtitle = el('p', 'artifacts-subtitle');
@@ -238,13 +239,15 @@ export function showArtifactsViewerInline(artifacts: ResultArtifact[], startInde
   };
   prev.addEventListener('click', () => move(-1));
   next.addEventListener('click', () => move(1));
+  // The arrows page through the results, except while the focus is in a field of one.
   const onKey = (event: KeyboardEvent) => {
+    if ((event.target as Element | null)?.closest?.('input, textarea, select, [contenteditable]')) return;
     if (event.key === 'ArrowLeft') move(-1);
     else if (event.key === 'ArrowRight') move(1);
-    else if (event.key === 'Escape') end();
   };
   const end = () => {
-    document.removeEventListener('keydown', onKey);
+    overlay.removeEventListener('keydown', onKey);
+    closeModal(overlay);
     overlay.remove();
     if (closeInline === end) closeInline = null;
   };
@@ -253,9 +256,10 @@ export function showArtifactsViewerInline(artifacts: ResultArtifact[], startInde
   closeButton.addEventListener('click', end);
   // Each item's own type decides its download's content type.
   download.addEventListener('click', () => void downloadArtifact(artifacts[index]));
-  document.addEventListener('keydown', onKey);
+  overlay.addEventListener('keydown', onKey);
   document.body.append(overlay);
   if (artifacts.length) show(index);
+  openModal(overlay, { cancel: end, focus: closeButton });
   return overlay;
 }
 
@@ -301,17 +305,21 @@ export function showArtifactsViewer(artifacts: ResultArtifact[], startIndex = 0,
 // ---------------------------------------------------------------- the result dialog
 
 export function closeProcessingResultModal(): void {
-  document.querySelector('.processing-result-modal')?.remove();
+  const open = document.querySelector<HTMLDialogElement>('dialog.processing-result-modal');
+  if (!open) return;
+  closeModal(open);
+  open.remove();
 }
 
 export function showProcessingResultModal(processingId: string, state: 'loading' | 'error', errorText = ''): HTMLElement {
   closeProcessingResultModal();
-  const overlay = el('div', 'modal processing-result-modal');
+  const overlay = el('dialog', 'modal processing-result-modal');
   const box = el('div', 'modal-content');
   const header = el('div', 'modal-header');
   header.append(el('h2', undefined, `Processing Results - ${processingId.slice(0, 8)}...`));
   const close = el('button', 'modal-close', '×');
   close.type = 'button';
+  close.setAttribute('aria-label', 'Close');
   header.append(close);
   const body = el('div', 'modal-body', state === 'loading' ? 'Loading processing results...' : `Error: ${errorText}`);
   const footer = el('div', 'modal-footer');
@@ -322,6 +330,8 @@ export function showProcessingResultModal(processingId: string, state: 'loading'
   closeButton.addEventListener('click', closeProcessingResultModal);
   box.append(header, body, footer);
   overlay.append(box);
+  overlay.setAttribute('aria-label', `Processing Results - ${processingId.slice(0, 8)}...`);
   document.body.append(overlay);
+  openModal(overlay, { cancel: closeProcessingResultModal, focus: closeButton });
   return overlay;
 }

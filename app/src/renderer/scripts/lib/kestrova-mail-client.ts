@@ -3,6 +3,7 @@
 // and turning attachments into packages with the three package-status views.
 import { renderMailBody } from '../../shared/safe-mail-body.ts';
 import { downloadBlob } from '../../shared/page-download.ts';
+import { closeModal, keepOverModals, openModal } from '../../shared/modal-dialog.ts';
 import {
   formatDate, formatFileSize, getFileIcon, isProcessableAttachment, matchesDocType, receivedSinceFilter, sortEmails,
   type MailAttachmentInfo, type MailRecord,
@@ -182,6 +183,7 @@ export class KestrovaMailClient {
     });
     on('process-btn', 'click', () => void this.processCurrentEmail());
     on('cancel-processing', 'click', () => this.cancelProcessing());
+    keepOverModals(this.get('toast-stack'));
     for (const tab of Array.from(document.querySelectorAll<HTMLElement>('.tab[data-tab]'))) {
       tab.addEventListener('click', () => this.switchTab(tab.dataset.tab ?? 'email'));
     }
@@ -967,7 +969,7 @@ export class KestrovaMailClient {
   }
 
   showProcessingModal(): void {
-    this.get('processing-modal').hidden = false;
+    openModal(this.get('processing-modal') as HTMLDialogElement, { cancel: () => this.cancelProcessing() });
     this.updateProcessingProgress(0, 1);
   }
 
@@ -978,7 +980,7 @@ export class KestrovaMailClient {
   }
 
   hideProcessingModal(): void {
-    this.get('processing-modal').hidden = true;
+    closeModal(this.get('processing-modal') as HTMLDialogElement);
   }
 
   cancelProcessing(): void {

@@ -2,6 +2,7 @@
 // cards, and the artifact dialog.
 import type { ArtifactCollection, SavedArtifact, ShowcaseAPI } from '../../../bridges/showcase-bridge.ts';
 import { markdownToHtml, sanitizeToFragment } from '../../shared/safe-markdown.ts';
+import { closeModal, isModalOpen, openModal, setModalActions } from '../../shared/modal-dialog.ts';
 import {
   artifactBadge,
   artifactCount,
@@ -54,14 +55,13 @@ export class ShowcaseApp {
   private readonly welcome: HTMLElement;
   private readonly viewer: HTMLElement;
   private readonly grid: HTMLElement;
-  private readonly modal: HTMLElement;
+  private readonly modal: HTMLDialogElement;
   private readonly modalTitle: HTMLElement;
   private readonly modalBody: HTMLElement;
   private readonly messageBox: HTMLDialogElement;
   private readonly messageText: HTMLElement;
   /** Counts collection picks, so only the answer to the latest one fills the viewer. */
   private pick = 0;
-  private returnFocus: HTMLElement | null = null;
 
   constructor(api: ShowcaseAPI, doc: Document = document) {
     this.api = api;
@@ -70,13 +70,14 @@ export class ShowcaseApp {
     this.welcome = byId(doc, 'welcomeScreen');
     this.viewer = byId(doc, 'artifactViewer');
     this.grid = byId(doc, 'artifactGrid');
-    this.modal = byId(doc, 'artifactModal');
+    this.modal = byId<HTMLDialogElement>(doc, 'artifactModal');
     this.modalTitle = byId(doc, 'modalTitle');
     this.modalBody = byId(doc, 'modalBody');
     this.messageBox = byId<HTMLDialogElement>(doc, 'messageBox');
     this.messageText = byId(doc, 'messageBoxText');
     // Ready before the first load, whose failure it reports.
-    byId(doc, 'messageBoxOk').addEventListener('click', () => this.messageBox.close());
+    byId(doc, 'messageBoxOk').addEventListener('click', () => closeModal(this.messageBox));
+    setModalActions(this.messageBox, { cancel: () => closeModal(this.messageBox) });
   }
 
   async init(): Promise<void> {
@@ -163,9 +164,7 @@ export class ShowcaseApp {
     });
     this.modalBody.addEventListener('click', (event) => this.followLink(event));
     for (const area of [this.list, this.grid]) area.addEventListener('keydown', pressOnKey);
-    this.doc.addEventListener('keydown', (event) => {
-      if (event.key === 'Escape') this.closeModal();
-    });
+    setModalActions(this.modal, { cancel: () => this.closeModal() });
   }
 
   /**
@@ -263,12 +262,9 @@ export class ShowcaseApp {
     this.modalTitle.textContent = artifactTitle(artifact, position);
     const content = typeof artifact.content === 'string' && artifact.content !== '' ? artifact.content : 'No content';
     this.modalBody.replaceChildren(this.renderContent(artifact, content));
-    this.modal.hidden = false;
+    // The dialog takes the focus (its one control, Close); closing it gives the focus back to what opened it.
+    openModal(this.modal, { focus: byId(this.doc, 'modalClose') });
     this.modalBody.scrollTop = 0;
-    // The dialog takes the focus; closing it gives the focus back to what opened it.
-    const opener = this.doc.activeElement;
-    this.returnFocus = opener instanceof HTMLElement && opener !== this.doc.body ? opener : null;
-    byId(this.doc, 'modalClose').focus();
   }
 
   private renderContent(artifact: SavedArtifact, content: string): HTMLElement {
@@ -291,18 +287,14 @@ export class ShowcaseApp {
   }
 
   closeModal(): void {
-    if (this.modal.hidden) return;
-    this.modal.hidden = true;
-    const opener = this.returnFocus;
-    this.returnFocus = null;
-    if (opener?.isConnected) opener.focus();
+    if (!isModalOpen(this.modal)) return;
+    closeModal(this.modal);
   }
 
   /** Logs the message and shows it in a modal message box over the page. */
   showError(message: string): void {
     console.error(message);
     this.messageText.textContent = message;
-    if (!this.messageBox.open) this.messageBox.showModal();
-    this.doc.getElementById('messageBoxOk')?.focus();
+    if (!isModalOpen(this.messageBox)) openModal(this.messageBox, { focus: this.doc.getElementById('messageBoxOk') });
   }
 }

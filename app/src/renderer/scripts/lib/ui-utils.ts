@@ -5,6 +5,7 @@
 import { formatDate, formatFileSize, getStatusColor } from './kestrova-client.ts';
 import { el } from './portal-bridge.ts';
 import { colourBadge } from './badge-colours.ts';
+import { closeModal, showOverModals, openModal } from '../../shared/modal-dialog.ts';
 
 type ToastKind = 'error' | 'success';
 
@@ -33,7 +34,7 @@ function showToast(kind: ToastKind, message: string, duration: number): HTMLElem
   close.setAttribute('aria-label', 'Close');
   close.addEventListener('click', () => toast.remove());
   toast.append(close);
-  document.body.append(toast);
+  showOverModals(toast);
   setTimeout(() => toast.classList.add('show'), 10);
   if (duration > 0) {
     setTimeout(() => {
@@ -77,9 +78,9 @@ export const UIUtils = {
 
   showConfirm(title: string, message: string, confirmText = 'Confirm', cancelText = 'Cancel'): Promise<boolean> {
     return new Promise((resolve) => {
-      const overlay = el('div', 'modal confirm-overlay');
+      const overlay = el('dialog', 'modal confirm-overlay');
+      overlay.setAttribute('aria-label', title);
       const dialog = el('div', 'modal-content confirm-dialog');
-      dialog.setAttribute('role', 'dialog');
       const header = el('div', 'modal-header');
       header.append(el('h3', undefined, title));
       const body = el('div', 'modal-body');
@@ -92,11 +93,13 @@ export const UIUtils = {
       footer.append(cancel, confirm);
       dialog.append(header, body, footer);
       overlay.append(dialog);
-      const end = (answer: boolean) => { overlay.remove(); resolve(answer); };
+      const end = (answer: boolean) => { closeModal(overlay); overlay.remove(); resolve(answer); };
       confirm.addEventListener('click', () => end(true));
       cancel.addEventListener('click', () => end(false));
       overlay.addEventListener('click', (event) => { if (event.target === overlay) end(false); });
       document.body.append(overlay);
+      // Escape answers Cancel; the focus starts on the button that confirms, as in the system's own dialogs.
+      openModal(overlay, { cancel: () => end(false), focus: confirm });
     });
   },
 

@@ -4,6 +4,7 @@ import { buildModelTable, modelDisplayName, CLAUDE_MODEL_KEY } from '../../../co
 import { createStageEditor, type StageEditor } from '../../shared/quav-editor.ts';
 import { toPng } from 'html-to-image';
 import { sanitizeHtml } from '../../shared/safe-markdown.ts';
+import { closeModal, openModal } from '../../shared/modal-dialog.ts';
 import {
   desktopApi, hostApi, messageOf, requestId, withTimeout,
   type DesktopApi, type HostApi, type WorkbenchConfig,
@@ -1005,7 +1006,7 @@ export class QuavFrameworkV5 {
   private openStageModal(filename: string): void {
     const title = byId('stage-modal-title');
     if (title) title.textContent = `Select QUAV Stage for: ${filename}`;
-    byId('stage-modal')!.hidden = false;
+    openModal(byId<HTMLDialogElement>('stage-modal')!, { cancel: () => this.closeStageModal() });
   }
 
   showStageSelectionModal(path: string): void {
@@ -1021,8 +1022,8 @@ export class QuavFrameworkV5 {
   }
 
   closeStageModal(): void {
-    const modal = byId('stage-modal');
-    if (modal) modal.hidden = true;
+    const modal = byId<HTMLDialogElement>('stage-modal');
+    if (modal) closeModal(modal);
     this.pendingFileSelection = null;
   }
 
@@ -1946,7 +1947,7 @@ export class QuavFrameworkV5 {
     const confirmButton = byId<HTMLButtonElement>('btn-confirm-github-save');
     if (confirmButton) confirmButton.disabled = false;
     byId('github-pr-link')!.hidden = true;
-    byId('github-save-modal')!.hidden = false;
+    openModal(byId<HTMLDialogElement>('github-save-modal')!, { cancel: () => this.hideGitHubSaveModal() });
   }
 
   private cancelSaveModalCloser(): void {
@@ -1957,7 +1958,7 @@ export class QuavFrameworkV5 {
   hideGitHubSaveModal(): void {
     this.cancelSaveModalCloser();
     this.saveOpening += 1;
-    byId('github-save-modal')!.hidden = true;
+    closeModal(byId<HTMLDialogElement>('github-save-modal')!);
     const progress = byId('github-save-progress');
     if (progress) progress.textContent = '';
   }

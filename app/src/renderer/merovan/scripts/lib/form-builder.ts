@@ -24,6 +24,7 @@ import {
 import { DEFAULT_RATE_FILE_CUSTOMER, buildRateFile } from './rate-file.ts';
 import { SEGMENT_COLOURS, createAPRGauge as drawAPRGauge, createDonutChart as drawDonutChart } from './charts.ts';
 import { confirmDialog, promptDialog } from './page-dialogs.ts';
+import { closeModal, showOverModals, openModal } from '../../../shared/modal-dialog.ts';
 
 export type ResultView = 'details' | 'dashboard' | 'charts';
 export type CalculatorMode = 'standard' | 'buying-power';
@@ -505,14 +506,17 @@ export class FormBuilder {
 
   showLoading(show: boolean): void {
     const overlay = document.getElementById('loadingOverlay');
-    if (overlay) overlay.hidden = !show;
+    // Modal while the engine works: the page under it takes no second press.
+    if (!(overlay instanceof HTMLDialogElement)) return;
+    if (show) openModal(overlay);
+    else closeModal(overlay);
   }
 
   showNotification(message: string, type: NotificationType = 'info'): void {
     console.log(`[${type.toUpperCase()}] ${message}`);
     const toast = el('div', { className: `notification notification-${type}`, text: message });
     toast.setAttribute('role', type === 'error' ? 'alert' : 'status');
-    document.body.appendChild(toast);
+    showOverModals(toast);
     setTimeout(() => {
       toast.style.animation = 'slideOut 0.3s ease-in forwards';
       setTimeout(() => toast.remove(), 300);

@@ -1,26 +1,24 @@
 // Confirmation and text-prompt dialogs drawn in the page, so they behave the
 // same in every window host and can be answered from tests.
+import { closeModal, openModal } from '../../../shared/modal-dialog.ts';
 
 interface DialogParts {
-  overlay: HTMLDivElement;
+  overlay: HTMLDialogElement;
   input: HTMLInputElement | null;
   ok: HTMLButtonElement;
   cancel: HTMLButtonElement;
 }
 
 function buildDialog(message: string, withInput: boolean, defaultValue: string): DialogParts {
-  const overlay = document.createElement('div');
+  const overlay = document.createElement('dialog');
   overlay.className = 'dialog-overlay';
-  overlay.setAttribute('role', 'presentation');
   const box = document.createElement('div');
   box.className = 'dialog-box';
-  box.setAttribute('role', 'dialog');
-  box.setAttribute('aria-modal', 'true');
   const text = document.createElement('p');
   text.className = 'dialog-message';
   text.id = `dialog-message-${Date.now()}`;
   text.textContent = message;
-  box.setAttribute('aria-labelledby', text.id);
+  overlay.setAttribute('aria-labelledby', text.id);
   box.appendChild(text);
   let input: HTMLInputElement | null = null;
   if (withInput) {
@@ -49,22 +47,20 @@ function buildDialog(message: string, withInput: boolean, defaultValue: string):
 function run<T>(message: string, withInput: boolean, defaultValue: string, answer: (parts: DialogParts, accepted: boolean) => T): Promise<T> {
   return new Promise((resolve) => {
     const parts = buildDialog(message, withInput, defaultValue);
-    const previous = document.activeElement as HTMLElement | null;
+    let done = false;
     const finish = (accepted: boolean): void => {
-      document.removeEventListener('keydown', onKey, true);
+      if (done) return;
+      done = true;
+      const value = answer(parts, accepted);
+      closeModal(parts.overlay);
       parts.overlay.remove();
-      previous?.focus?.();
-      resolve(answer(parts, accepted));
-    };
-    const onKey = (event: KeyboardEvent): void => {
-      if (event.key === 'Escape') { event.preventDefault(); finish(false); }
-      else if (event.key === 'Enter') { event.preventDefault(); finish(true); }
+      resolve(value);
     };
     parts.ok.addEventListener('click', () => finish(true));
     parts.cancel.addEventListener('click', () => finish(false));
-    document.addEventListener('keydown', onKey, true);
-    document.body.appendChild(parts.overlay);
-    if (parts.input) { parts.input.focus(); parts.input.select(); } else parts.ok.focus();
+    // Enter in the field answers OK; on a button it presses that button.
+    openModal(parts.overlay, { cancel: () => finish(false), submit: () => finish(true), focus: parts.input ?? parts.ok });
+    parts.input?.select();
   });
 }
 

@@ -17,6 +17,7 @@ import { todoListStoreMethods } from './todo-list-store.ts';
 import { keptWorkspaceMethods } from './kept-workspace.ts';
 import { registryFileMethods } from './registry-file-save.ts';
 import { logActivity } from './activity-logger.ts';
+import { closeModal, keepOverModals, setModalActions } from '../../../shared/modal-dialog.ts';
 
 export const TAB_NAMES = ['activity', 'todos', 'artifacts', 'tools'] as const;
 export type TabName = (typeof TAB_NAMES)[number];
@@ -134,16 +135,19 @@ export class RavikCommandCenter {
     wire('gcp-settings', () => this.openSettings());
     const jsonModal = byId('json-modal');
     jsonModal?.addEventListener('click', (event) => { if (event.target === jsonModal) this.closeJsonView(); });
-    // The static modals' close icons and Cancel buttons hide their own modal.
+    if (jsonModal instanceof HTMLDialogElement) setModalActions(jsonModal, { cancel: () => this.closeJsonView() });
+    // The static modals' close icons and Cancel buttons hide their own modal; so does Escape.
     for (const id of ['gcp-save-modal', 'gcp-load-modal', 'firestore-save-modal']) {
       const modal = byId(id);
-      for (const closer of modal?.querySelectorAll<HTMLElement>('[data-close-modal]') ?? []) {
-        closer.addEventListener('click', () => {
-          modal!.hidden = true;
-          if (id === 'gcp-load-modal') logActivity('GCP load canceled by user', 'info');
-        });
-      }
+      if (!(modal instanceof HTMLDialogElement)) continue;
+      const cancel = () => {
+        closeModal(modal);
+        if (id === 'gcp-load-modal') logActivity('GCP load canceled by user', 'info');
+      };
+      setModalActions(modal, { cancel });
+      for (const closer of modal.querySelectorAll<HTMLElement>('[data-close-modal]')) closer.addEventListener('click', cancel);
     }
+    keepOverModals(byId('toast-layer'));
     this.firestoreManager = new FirestoreTodoManager();
   }
 

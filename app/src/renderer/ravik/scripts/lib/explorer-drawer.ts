@@ -3,6 +3,7 @@
 import { ravikAPI } from './bridge.ts';
 import { byId, h, messageOf } from './dom.ts';
 import { installationBucket } from './panels/panel-support.ts';
+import { closeModal, openModal, pressable, setModalActions } from '../../../shared/modal-dialog.ts';
 
 export interface DrawerChoice {
   bucket: string;
@@ -50,15 +51,14 @@ export class ExplorerDrawer {
 
   attachEventListeners(): void {
     byId('drawer-close-btn')?.addEventListener('click', () => this.close());
-    this.overlay?.addEventListener('click', () => this.close());
+    // The drawer lies inside its backdrop: only a click on the backdrop itself closes it.
+    this.overlay?.addEventListener('click', (event) => { if (event.target === this.overlay) this.close(); });
     byId('drawer-refresh-btn')?.addEventListener('click', () => { void this.loadBucket(); });
     this.bucketField?.addEventListener('keydown', (event) => {
       if (event.key === 'Enter') { event.preventDefault(); void this.loadBucket(); }
     });
     byId('drawer-select-btn')?.addEventListener('click', () => this.selectCurrentPath());
-    document.addEventListener('keydown', (event) => {
-      if (event.key === 'Escape' && this.isOpen) this.close();
-    });
+    if (this.overlay instanceof HTMLDialogElement) setModalActions(this.overlay, { cancel: () => this.close() });
   }
 
   async open(bucket?: string, callback?: (choice: DrawerChoice) => void): Promise<void> {
@@ -70,6 +70,7 @@ export class ExplorerDrawer {
     }
     this.drawer?.classList.add('open');
     this.overlay?.classList.add('active');
+    if (this.overlay instanceof HTMLDialogElement) openModal(this.overlay);
     await this.loadBucket();
   }
 
@@ -77,6 +78,7 @@ export class ExplorerDrawer {
     this.isOpen = false;
     this.drawer?.classList.remove('open');
     this.overlay?.classList.remove('active');
+    if (this.overlay instanceof HTMLDialogElement) closeModal(this.overlay);
   }
 
   async loadBucket(): Promise<void> {
@@ -111,10 +113,10 @@ export class ExplorerDrawer {
       this.browser?.replaceChildren(h('p', { className: 'hint', text: 'No folders found' }));
       return;
     }
-    this.browser?.replaceChildren(...folders.map((folder) => h('div', {
+    this.browser?.replaceChildren(...folders.map((folder) => pressable(h('div', {
       className: 'folder-item', attrs: { 'data-path': folder.path },
       on: { click: () => { void this.browsePath(folder.path); } },
-    }, h('span', { text: '📁' }), h('span', { className: 'folder-name', text: folder.name }), h('span', { className: 'folder-kind', text: 'Folder' }))));
+    }, h('span', { text: '📁' }), h('span', { className: 'folder-name', text: folder.name }), h('span', { className: 'folder-kind', text: 'Folder' })))));
   }
 
   updateBreadcrumb(): void {

@@ -1,6 +1,7 @@
 // Toasts, the page's own input/select/confirm dialogs, built-on-open dialog
 // frames and text escaping, shared by the workspace and its panels.
 import { append, button, h, type Child } from './dom.ts';
+import { closeModal, showOverModals, openModal, setModalActions, type ModalActions } from '../../../shared/modal-dialog.ts';
 
 export type NotificationType = 'success' | 'error' | 'warning' | 'info' | (string & {});
 
@@ -12,7 +13,7 @@ const TOAST_TYPES = new Set(['success', 'error', 'warning', 'info']);
 export function showNotification(message: string, type: NotificationType = 'info'): void {
   const kind = TOAST_TYPES.has(type) ? type : 'info';
   const toast = h('div', { className: `toast toast-${kind}`, text: String(message), attrs: { role: 'status', 'data-type': kind } });
-  (document.getElementById('toast-layer') ?? document.body).appendChild(toast);
+  document.getElementById('toast-layer')?.appendChild(toast) ?? showOverModals(toast);
   setTimeout(() => {
     toast.classList.add('toast-leaving');
     setTimeout(() => toast.remove(), TOAST_LEAVE_MS);
@@ -29,17 +30,19 @@ export function escapeHtml(text: unknown): string {
 }
 
 export interface DialogFrame {
-  overlay: HTMLDivElement;
+  overlay: HTMLDialogElement;
   box: HTMLDivElement;
   body: HTMLDivElement;
   footer: HTMLDivElement;
   close(): void;
+  /** Changes what Escape (and Enter in a one-field form) does; Escape dismisses by default. */
+  actions(own: ModalActions): void;
 }
 
 /**
  * A dialog built when opened and removed when closed: a backdrop, a box with a
  * title, an optional close icon, a body and a footer. `onDismiss` runs for the
- * close icon and, when `closeOnBackdrop`, a click outside the box.
+ * close icon, Escape and, when `closeOnBackdrop`, a click outside the box.
  */
 export function openDialogFrame(options: {
   title: string;
@@ -50,8 +53,8 @@ export function openDialogFrame(options: {
   closeOnBackdrop?: boolean;
   onDismiss?: () => void;
 }): DialogFrame {
-  const overlay = h('div', { className: `dialog-overlay ${options.layer ?? 'dialog-layer'}`, attrs: { id: options.id ?? null, role: 'presentation' } });
-  const box = h('div', { className: `dialog-box ${options.className ?? ''}`.trim(), attrs: { role: 'dialog', 'aria-modal': 'true', 'aria-label': options.title } });
+  const overlay = h('dialog', { className: `dialog-overlay ${options.layer ?? 'dialog-layer'}`, attrs: { id: options.id ?? null, 'aria-label': options.title } });
+  const box = h('div', { className: `dialog-box ${options.className ?? ''}`.trim() });
   const header = h('div', { className: 'modal-header' }, h('h3', { text: options.title }));
   const body = h('div', { className: 'dialog-body' });
   const footer = h('div', { className: 'dialog-buttons' });
@@ -61,8 +64,10 @@ export function openDialogFrame(options: {
     close() {
       if (closed) return;
       closed = true;
+      closeModal(overlay);
       overlay.remove();
     },
+    actions(own) { setModalActions(overlay, own); },
   };
   const dismiss = () => {
     frame.close();
@@ -73,6 +78,7 @@ export function openDialogFrame(options: {
   overlay.appendChild(box);
   if (options.closeOnBackdrop) overlay.addEventListener('click', (event) => { if (event.target === overlay) dismiss(); });
   document.body.appendChild(overlay);
+  openModal(overlay, { cancel: dismiss });
   return frame;
 }
 
@@ -85,14 +91,11 @@ function simpleDialog<T>(title: string, message: string, control: HTMLElement | 
       frame.close();
       resolve(value);
     };
-    frame.footer.append(
-      button('Cancel', () => finish(false), { className: 'btn dialog-cancel' }),
-      button('OK', () => finish(true), { className: 'btn btn-primary dialog-ok' }),
-    );
-    if (control instanceof HTMLInputElement) {
-      control.addEventListener('keydown', (event) => { if (event.key === 'Enter') { event.preventDefault(); finish(true); } });
-    }
-    (focus ?? control)?.focus();
+    const ok = button('OK', () => finish(true), { className: 'btn btn-primary dialog-ok' });
+    frame.footer.append(button('Cancel', () => finish(false), { className: 'btn dialog-cancel' }), ok);
+    // Escape answers Cancel; Enter in the one field answers OK.
+    frame.actions({ cancel: () => finish(false), submit: () => finish(true) });
+    (focus ?? control ?? ok).focus();
   });
 }
 
@@ -114,9 +117,10 @@ export function showConfirmDialog(title: string, message: string): Promise<boole
 }
 
 /** Shows or hides a static modal of the page. */
-export function setModalShown(modal: HTMLElement | null, shown: boolean): void {
-  if (!modal) return;
-  modal.hidden = !shown;
+export function setModalShown(modal: HTMLElement | null, shown: boolean, own?: ModalActions): void {
+  if (!(modal instanceof HTMLDialogElement)) return;
+  if (shown) openModal(modal, own);
+  else closeModal(modal);
 }
 
 export type { Child };

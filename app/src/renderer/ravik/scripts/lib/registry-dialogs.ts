@@ -6,6 +6,7 @@ import { ravikAPI, publish, published } from './bridge.ts';
 import { button, byId, h, isRecord, kilobytes, localDate, messageOf } from './dom.ts';
 import { logActivity } from './activity-logger.ts';
 import { openDialogFrame } from './page-services.ts';
+import { closeModal, isModalOpen, openModal, pressable, setModalActions } from '../../../shared/modal-dialog.ts';
 import type { GCPExplorerModalClass, GCPExplorerModalInstance } from './workspace-hooks.ts';
 
 type Summary = Record<string, unknown>;
@@ -142,16 +143,17 @@ export const registryDialogMethods = {
       document.body.appendChild(this.registryModal);
     }
     this.updateRegistryModal(this.registryModal, summary);
-    this.registryModal.hidden = false;
+    if (!isModalOpen(this.registryModal)) openModal(this.registryModal as HTMLDialogElement);
   },
 
   createRegistryModal(this: RavikCommandCenter): HTMLElement {
-    const modal = h('div', { className: 'modal', attrs: { id: 'registry-modal', hidden: true } });
-    const hide = () => { modal.hidden = true; };
+    const modal = h('dialog', { className: 'modal', attrs: { id: 'registry-modal', hidden: true, 'aria-label': 'Document Registry' } });
+    const hide = () => closeModal(modal);
+    setModalActions(modal, { cancel: hide });
     const tabs = h('div', { className: 'view-tabs' },
       ...VIEWS.map(({ view, label }) => button(label, () => this.updateRegistryView(modal, view), { className: 'btn btn-small view-tab', attrs: { 'data-view': view } })),
       button('+ Add from GCP', () => { void this.openGCPExplorerModal(); }, { className: 'btn btn-small add-from-gcp', attrs: { id: 'add-from-gcp' } }));
-    modal.appendChild(h('div', { className: 'modal-content registry-modal-content', attrs: { role: 'dialog', 'aria-modal': 'true', 'aria-label': 'Document Registry' } },
+    modal.appendChild(h('div', { className: 'modal-content registry-modal-content' },
       h('div', { className: 'modal-header' }, h('h3', { text: 'Document Registry' }), button('×', hide, { className: 'modal-close', attrs: { 'aria-label': 'Close' } })),
       h('div', { className: 'stat-tiles' }),
       tabs,
@@ -192,7 +194,7 @@ export const registryDialogMethods = {
         this.explorerHost = this.createGCPExplorerModal();
         document.body.appendChild(this.explorerHost);
       }
-      this.explorerHost.hidden = false;
+      if (!isModalOpen(this.explorerHost)) openModal(this.explorerHost as HTMLDialogElement);
       let explorer = published<GCPExplorerModalInstance>('gcpExplorerModal');
       if (!explorer) {
         const Explorer = published<GCPExplorerModalClass>('GCPExplorerModal');
@@ -203,9 +205,9 @@ export const registryDialogMethods = {
         }
         const content = this.explorerHost.querySelector<HTMLElement>('#gcp-explorer-modal-content')!;
         explorer = new Explorer(content, () => {
-          if (this.explorerHost) this.explorerHost.hidden = true;
+          if (this.explorerHost) closeModal(this.explorerHost as HTMLDialogElement);
           void this.updateDocumentStatus();
-          if (this.registryModal && !this.registryModal.hidden) void this.viewDocumentRegistry();
+          if (isModalOpen(this.registryModal)) void this.viewDocumentRegistry();
         });
         publish('gcpExplorerModal', explorer);
       }
@@ -216,9 +218,10 @@ export const registryDialogMethods = {
   },
 
   createGCPExplorerModal(this: RavikCommandCenter): HTMLElement {
-    const host = h('div', { className: 'modal dialog-layer', attrs: { id: 'gcp-explorer-modal', hidden: true } });
-    const hide = () => { host.hidden = true; };
-    host.appendChild(h('div', { className: 'modal-content modal-wide', attrs: { role: 'dialog', 'aria-modal': 'true', 'aria-label': 'Select Documents from GCP Storage' } },
+    const host = h('dialog', { className: 'modal dialog-layer', attrs: { id: 'gcp-explorer-modal', hidden: true, 'aria-label': 'Select Documents from GCP Storage' } });
+    const hide = () => closeModal(host);
+    setModalActions(host, { cancel: hide });
+    host.appendChild(h('div', { className: 'modal-content modal-wide' },
       h('div', { className: 'modal-header' }, h('h3', { text: 'Select Documents from GCP Storage' }), button('×', hide, { className: 'modal-close', attrs: { 'aria-label': 'Close' } })),
       h('div', { className: 'explorer-host-content', attrs: { id: 'gcp-explorer-modal-content' } })));
     host.addEventListener('click', (event) => { if (event.target === host) hide(); });
@@ -340,14 +343,14 @@ export const registryDialogMethods = {
       const id = text(entry.id);
       const metadata = record(entry.metadata);
       const types = Object.keys(record(entry.documentTypes));
-      items.appendChild(h('div', {
+      items.appendChild(pressable(h('div', {
         className: 'select-item registry-choice', attrs: { 'data-id': id },
         on: { click: () => { void pick(id); } },
       },
       h('div', { className: 'item-title', text: text(metadata.displayName) || 'Untitled Registry' }),
       h('div', { className: 'item-info', text: `${typeof entry.totalDocuments === 'number' ? entry.totalDocuments : 0} documents • ${localDate(metadata.updatedAt || metadata.createdAt)}` }),
       metadata.description ? h('div', { className: 'item-description', text: text(metadata.description) }) : null,
-      types.length > 0 ? h('div', { className: 'item-info', text: `Types: ${types.join(', ')}` }) : null));
+      types.length > 0 ? h('div', { className: 'item-info', text: `Types: ${types.join(', ')}` }) : null)));
     }
   },
 

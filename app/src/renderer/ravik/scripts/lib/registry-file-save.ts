@@ -3,6 +3,7 @@
 import type { RavikCommandCenter } from './controller.ts';
 import { ravikAPI, publish, published } from './bridge.ts';
 import { byId, isRecord, messageOf } from './dom.ts';
+import { setModalShown } from './page-services.ts';
 import { installationBucket } from './panels/panel-support.ts';
 import { logActivity } from './activity-logger.ts';
 import { ExplorerDrawer } from './explorer-drawer.ts';
@@ -84,8 +85,7 @@ export const registryFileMethods = {
       confirm.disabled = false;
       confirm.textContent = 'Save to GCP';
       confirm.addEventListener('click', () => { void this.confirmRegistryFileSave(state, confirm); });
-      const modal = byId('gcp-save-modal');
-      if (modal) modal.hidden = false;
+      setModalShown(byId('gcp-save-modal'), true);
     } catch (error) {
       logActivity(`Error: ${messageOf(error)}`, 'error');
       this.showNotification(`Error: ${messageOf(error)}`, 'error');
@@ -114,8 +114,7 @@ export const registryFileMethods = {
         description: (byId<HTMLTextAreaElement>('save-description')?.value ?? '').trim(),
       }) as { success?: boolean; error?: string };
       if (answer?.success) {
-        const modal = byId('gcp-save-modal');
-        if (modal) modal.hidden = true;
+        setModalShown(byId('gcp-save-modal'), false);
         reset();
         this.showNotification(`Registry saved to: gs://${state.bucket}/${objectPath}`, 'success');
         logActivity(`Registry saved to: gs://${state.bucket}/${objectPath}`, 'success');

@@ -6,6 +6,7 @@ import { button, byId, h, isRecord, kilobytes, localDate, messageOf } from './do
 import { activityLogger, logActivity } from './activity-logger.ts';
 import { installationBucket } from './panels/panel-support.ts';
 import { openDialogFrame } from './page-services.ts';
+import { closeModal, openModal, pressable } from '../../../shared/modal-dialog.ts';
 import { DOCUMENT_CATEGORIES } from './panels/document-categories.ts';
 import { showCreateRegistryDialog, showRegistryRequiredDialog } from './panels/registry-dialogs.ts';
 import { isRegistrable } from './registrable-types.ts';
@@ -47,9 +48,12 @@ function showError(message: string | null): void {
   if (line) line.hidden = message === null;
 }
 
-function setModal(shown: boolean): void {
+/** `aside`: hidden while another dialog asks a question of this import, and shown again after it. */
+function setModal(shown: boolean, aside = false): void {
   const modal = byId('gcp-load-modal');
-  if (modal) modal.hidden = !shown;
+  if (!(modal instanceof HTMLDialogElement)) return;
+  if (shown) openModal(modal);
+  else closeModal(modal, { returnFocus: !aside });
 }
 
 function importButton(): HTMLButtonElement | null {
@@ -91,13 +95,14 @@ export const registryImportMethods = {
       byId('registry-list')?.replaceChildren(h('p', { className: 'hint', text: 'Enter a bucket name and click "Load Registries"' }));
       const confirm = importButton();
       if (confirm) { confirm.disabled = true; confirm.textContent = 'Import Selected Documents'; }
-      setModal(true);
       const crumbs = byId('folder-breadcrumb');
       if (crumbs) crumbs.hidden = true;
       const list = () => { void this.listImportBucket(state); };
       replaceHandler('load-registries-btn', 'click', list);
       replaceHandler('load-bucket-name', 'keydown', (event) => { if ((event as KeyboardEvent).key === 'Enter') { event.preventDefault(); list(); } });
       replaceHandler('confirm-load-gcp', 'click', () => { void this.runImport(state); });
+      // Shown once its controls are the fresh ones, so the focus lands on the field that stays.
+      setModal(true);
     } catch (error) {
       logActivity(`Error loading from GCP: ${messageOf(error)}`, 'error');
       this.showNotification(`Error loading registry from GCP: ${messageOf(error)}`, 'error');
@@ -227,7 +232,7 @@ export const registryImportMethods = {
 
   async registerImportDocuments(this: RavikCommandCenter, state: ImportState): Promise<void> {
     showError(null);
-    setModal(false);
+    setModal(false, true);
     const category = await this.showDocumentCategoryDialog();
     if (!category) {
       setModal(true);
@@ -294,7 +299,7 @@ export const registryImportMethods = {
       const select = button('Select Category', () => { frame.close(); resolve(chosen); }, { className: 'btn btn-primary', attrs: { id: 'select-category-btn', disabled: true } });
       frame.body.appendChild(h('p', { text: 'Please select the category for these documents:' }));
       for (const category of DOCUMENT_CATEGORIES) {
-        const option = h('div', { className: 'category-option', text: category.label, attrs: { 'data-category': category.value } });
+        const option = pressable(h('div', { className: 'category-option', text: category.label, attrs: { 'data-category': category.value } }));
         option.addEventListener('click', () => {
           for (const other of frame.body.querySelectorAll('.category-option')) other.classList.remove('selected');
           option.classList.add('selected');

@@ -3,6 +3,7 @@
 import type { RavikCommandCenter } from './controller.ts';
 import { ravikAPI, published, publish } from './bridge.ts';
 import { button, byId, h, messageOf } from './dom.ts';
+import { setModalShown } from './page-services.ts';
 import { emptyTodo, importedTodo, newTodoId, reserveTodoIdsThrough, toTodoListFile, withoutRunState, type ManualTodo } from './todo-model.ts';
 import type { ReferenceBrowserClass, ReferenceBrowserInstance, ReferenceDocument } from './workspace-hooks.ts';
 
@@ -395,12 +396,11 @@ export const todoEditorMethods = {
     const display = byId<HTMLTextAreaElement>('json-display');
     if (!modal || !display) return;
     display.value = JSON.stringify(toTodoListFile(this.manualTodos), null, 2);
-    modal.hidden = false;
+    setModalShown(modal, true, { focus: byId('copy-json-btn') });
   },
 
   closeJsonView(this: RavikCommandCenter): void {
-    const modal = byId('json-modal');
-    if (modal) modal.hidden = true;
+    setModalShown(byId('json-modal'), false);
   },
 
   async copyJsonToClipboard(this: RavikCommandCenter): Promise<void> {

@@ -2,7 +2,8 @@
 import type { RavikCommandCenter } from './controller.ts';
 import { button, byId, h, isRecord, localDate, messageOf } from './dom.ts';
 import { logActivity } from './activity-logger.ts';
-import { openDialogFrame } from './page-services.ts';
+import { openDialogFrame, setModalShown } from './page-services.ts';
+import { pressable } from '../../../shared/modal-dialog.ts';
 import { isCommandCentreList, type TodoListRecord } from './firestore-todo-manager.ts';
 import { withDistinctIds, withoutRunState, type ManualTodo } from './todo-model.ts';
 
@@ -43,8 +44,7 @@ export const todoListStoreMethods = {
       confirm.replaceWith(fresh);
       fresh.disabled = false;
       fresh.addEventListener('click', () => { void this.confirmTodoListSave(fresh); });
-      modal.hidden = false;
-      name.focus();
+      setModalShown(modal, true, { focus: name });
     } catch (error) {
       this.showNotification(`Error saving to Firestore: ${messageOf(error)}`, 'error');
     }
@@ -74,7 +74,7 @@ export const todoListStoreMethods = {
         }
         this.showNotification('Todo list saved to Firestore successfully!', 'success');
         logActivity(`Todo list saved to Firestore: ${metadata.displayName}`, 'success');
-        if (modal) modal.hidden = true;
+        setModalShown(modal, false);
       }
     } finally {
       confirm.disabled = false;
@@ -140,13 +140,13 @@ export const todoListStoreMethods = {
         const metadata = isRecord(list.metadata) ? list.metadata : {};
         const system = list.isGlobal === true;
         const description = typeof metadata.description === 'string' ? metadata.description : '';
-        area.appendChild(h('div', {
+        area.appendChild(pressable(h('div', {
           className: `select-item todo-list-choice${system ? ' system' : ''}`, attrs: { 'data-id': String(list.id ?? '') },
           on: { click: () => { frame.close(); resolve(String(list.id ?? '')); } },
         },
         h('div', { className: 'item-title' }, listName(list), system ? h('span', { className: 'badge', text: 'System' }) : null),
         h('div', { className: 'item-info', text: `${typeof metadata.todoCount === 'number' ? metadata.todoCount : 0} todos • ${localDate(metadata.updatedAt || metadata.createdAt)}` }),
-        description ? h('div', { className: 'item-description', text: description }) : null));
+        description ? h('div', { className: 'item-description', text: description }) : null)));
       }
     });
   },

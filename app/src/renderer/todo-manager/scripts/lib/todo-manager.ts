@@ -7,6 +7,7 @@ import { showNotification, type NoticeKind } from './notices.ts';
 import { showStoredSecret } from '../../../shared/stored-secret-field.ts';
 import { downloadBlob } from '../../../shared/page-download.ts';
 import { onDialogUnavailable } from '../../../shared/dialog-unavailable.ts';
+import { closeModal, keepOverModals, openModal, setModalActions } from '../../../shared/modal-dialog.ts';
 import { VariableSystem } from './variable-system.ts';
 import { escapeHtml } from './variable-vocabulary.ts';
 import {
@@ -153,6 +154,8 @@ export class TodoManager {
     bind('settingsSaveBtn', 'click', () => void this.saveSettings());
     const modal = byId('settingsModal');
     modal?.addEventListener('click', (event) => { if (event.target === modal) this.closeSettingsModal(); });
+    if (modal instanceof HTMLDialogElement) setModalActions(modal, { cancel: () => this.closeSettingsModal() });
+    keepOverModals(byId('notification-area'));
     for (const id of ['serviceAccountInput', 'databaseIdInput', 'marketCheckApiKey', 'telnyxApiKey', 'telnyxFromNumber', 'marketCheckEnabled', 'telnyxEnabled']) {
       const field = byId(id);
       field?.addEventListener('input', () => this.editedSettings.add(id));
@@ -641,11 +644,11 @@ export class TodoManager {
 
   async openSettingsModal(): Promise<void> {
     const modal = byId('settingsModal');
-    if (!modal) return;
+    if (!(modal instanceof HTMLDialogElement)) return;
     this.editedSettings.clear();
     this.settingsOpen = true;
-    modal.hidden = false;
     modal.classList.add('open');
+    openModal(modal);
     let all: Record<string, unknown>;
     try {
       all = await this.api.settings.getAll();
@@ -678,8 +681,8 @@ export class TodoManager {
 
   closeSettingsModal(): void {
     const modal = byId('settingsModal');
-    if (!modal) return;
-    modal.hidden = true;
+    if (!(modal instanceof HTMLDialogElement)) return;
+    closeModal(modal);
     modal.classList.remove('open');
     this.settingsOpen = false;
   }

@@ -3,6 +3,7 @@
 // preview of the prompt with its variables filled in. It stores nothing: the
 // field's own input handling keeps the text.
 import { el } from './dom.ts';
+import { closeModal, openModal } from '../../../shared/modal-dialog.ts';
 import {
   DEFAULT_PREVIEW_MODEL,
   QUICK_INSERTS,
@@ -370,12 +371,14 @@ export class VariableSystem {
       body.append(el('h4', {}, 'Variable Values:'), list);
     }
     body.append(el('h4', {}, 'Expanded Prompt (what AI will see):'), el('pre', { className: 'preview-expanded' }, expanded));
-    const dialog = el('div', { className: 'preview-dialog', role: 'dialog', 'aria-modal': 'true', 'aria-label': 'Prompt Preview' },
+    const dialog = el('div', { className: 'preview-dialog' },
       el('div', { className: 'preview-header' }, el('h3', {}, 'Prompt Preview'), close), body);
-    const overlay = el('div', { className: 'preview-overlay' }, dialog);
-    close.addEventListener('click', () => overlay.remove());
-    overlay.addEventListener('click', (event) => { if (event.target === overlay) overlay.remove(); });
+    const overlay = el('dialog', { className: 'preview-overlay', 'aria-label': 'Prompt Preview' }, dialog);
+    const end = () => { closeModal(overlay); overlay.remove(); };
+    close.addEventListener('click', end);
+    overlay.addEventListener('click', (event) => { if (event.target === overlay) end(); });
     document.body.append(overlay);
+    openModal(overlay, { cancel: end });
   }
 
   showValidationResult(validation: ValidationResult): void {

@@ -6,6 +6,7 @@ import { isReferenceFile } from '../registrable-types.ts';
 import { bridge, h, isRecord, messageOf } from './panel-support.ts';
 import type { BucketEntry, StorageObjectEntry } from './gcp-explorer.ts';
 import { SAMPLE_REFERENCE_MARKDOWN } from './sample-reference.ts';
+import { closeModal, openModal, pressable } from '../../../../shared/modal-dialog.ts';
 
 export interface ReferenceDocument {
   uri: string;
@@ -150,13 +151,15 @@ export class ReferenceBrowserModal {
     );
     const close = this.button('×', () => this.close(), 'modal-close');
     close.setAttribute('aria-label', 'Close');
-    const dialog = h('div', { className: 'reference-dialog', attrs: { role: 'dialog', 'aria-modal': 'true' } },
+    const dialog = h('div', { className: 'reference-dialog' },
       h('div', { className: 'reference-header' }, h('h3', { text: 'Select Reference Documents' }), close),
       h('div', { className: 'reference-columns' }, left, centre, right),
       footer,
     );
-    this.modal = h('div', { className: 'panel-dialog-backdrop reference-browser', attrs: { id: 'reference-browser-modal' } }, dialog);
-    document.body.appendChild(this.modal);
+    const modal = h('dialog', { className: 'panel-dialog-backdrop reference-browser', attrs: { id: 'reference-browser-modal', 'aria-label': 'Select Reference Documents' } }, dialog);
+    this.modal = modal;
+    document.body.appendChild(modal);
+    openModal(modal, { cancel: () => this.close() });
   }
 
   async loadCategory(prefix: string): Promise<void> {
@@ -198,6 +201,7 @@ export class ReferenceBrowserModal {
       const item = h('div', { className: 'reference-item folder', attrs: { 'data-prefix': entry.name } },
         h('span', { className: 'item-icon', text: '📁' }), h('span', { className: 'item-name', text: `${lastSegment(entry.name)}/` }));
       item.addEventListener('click', () => { void this.loadCategory(entry.name); });
+      pressable(item);
       return item;
     }
     const uri = `gs://${bucket}/${entry.name}`;
@@ -356,6 +360,7 @@ export class ReferenceBrowserModal {
   }
 
   close(): void {
+    if (this.modal instanceof HTMLDialogElement) closeModal(this.modal);
     this.modal?.remove();
     this.modal = null;
   }

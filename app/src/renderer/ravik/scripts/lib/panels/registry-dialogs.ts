@@ -5,22 +5,24 @@
 import type { RavikAPI } from '../../../../../bridges/ravik-bridge.ts';
 import { DOCUMENT_CATEGORIES } from './document-categories.ts';
 import { h, isRecord, messageOf } from './panel-support.ts';
+import { closeModal, openModal } from '../../../../shared/modal-dialog.ts';
 
-function backdrop(id: string, layer: number): { overlay: HTMLDivElement; box: HTMLDivElement; close: () => void } {
-  const box = h('div', { className: 'panel-dialog', attrs: { role: 'dialog', 'aria-modal': 'true' } });
-  const overlay = h('div', { className: 'panel-dialog-backdrop', attrs: { id } }, box);
-  overlay.style.zIndex = String(2000 + layer);
+/** A modal dialog over the ones open now; Escape takes `cancel`, the dialog's Cancel. */
+function backdrop(id: string, title: string, cancel: () => void): { overlay: HTMLDialogElement; box: HTMLDivElement; close: () => void } {
+  const box = h('div', { className: 'panel-dialog' });
+  const overlay = h('dialog', { className: 'panel-dialog-backdrop', attrs: { id, 'aria-label': title } }, box);
   document.body.appendChild(overlay);
-  return { overlay, box, close: () => overlay.remove() };
+  openModal(overlay, { cancel });
+  return { overlay, box, close: () => { closeModal(overlay); overlay.remove(); } };
 }
 
 /** Answers true on "Continue", false on "Cancel" or the backdrop. */
 export function showRegistryRequiredDialog(): Promise<boolean> {
   return new Promise((resolve) => {
-    const { overlay, box, close } = backdrop('registry-required-dialog', 1);
+    const { overlay, box, close } = backdrop('registry-required-dialog', 'Registry Required', () => answer(false));
     const answer = (yes: boolean) => { close(); resolve(yes); };
     const cancel = h('button', { className: 'btn btn-secondary', text: 'Cancel', attrs: { type: 'button' } });
-    const go = h('button', { className: 'btn btn-primary', text: 'Continue', attrs: { type: 'button' } });
+    const go = h('button', { className: 'btn btn-primary', text: 'Continue', attrs: { type: 'button', autofocus: '' } });
     cancel.addEventListener('click', () => answer(false));
     go.addEventListener('click', () => answer(true));
     overlay.addEventListener('click', (event) => { if (event.target === overlay) answer(false); });
@@ -51,7 +53,7 @@ export async function showCreateRegistryDialog(api: RavikAPI): Promise<string | 
   } catch { /* no listing: only "create" is offered */ }
 
   return new Promise((resolve) => {
-    const { overlay, box, close } = backdrop('create-registry-dialog', 2);
+    const { overlay, box, close } = backdrop('create-registry-dialog', 'Create or Select Registry', () => answer(null));
     const answer = (id: string | null) => { close(); resolve(id); };
     const name = h('input', { attrs: { type: 'text', id: 'new-registry-name', placeholder: "Registry name (e.g., 'Q4 Loan Packages')" } });
     const description = h('input', { attrs: { type: 'text', id: 'new-registry-description', placeholder: 'Description (optional)' } });
@@ -110,7 +112,7 @@ export async function showCreateRegistryDialog(api: RavikAPI): Promise<string | 
 /** Answers a category value, or null. */
 export function showCategoryDialog(): Promise<string | null> {
   return new Promise((resolve) => {
-    const { overlay, box, close } = backdrop('category-dialog', 1);
+    const { overlay, box, close } = backdrop('category-dialog', 'Select Document Category', () => answer(null));
     const answer = (value: string | null) => { close(); resolve(value); };
     const buttons = DOCUMENT_CATEGORIES.map((category) => {
       const button = h('button', { className: 'category-option', attrs: { type: 'button', 'data-category': category.value } },
