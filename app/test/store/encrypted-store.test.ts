@@ -2,7 +2,7 @@ import { describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import path from 'node:path';
-import { EncryptedStore } from '../../src/platform/store/encrypted-store.ts';
+import { EncryptedStore, MAX_STORE_KEY_LENGTH, MAX_STORE_VALUE_BYTES } from '../../src/platform/store/encrypted-store.ts';
 import { openSettingsStore } from '../../src/platform/store/suite-stores.ts';
 import { maskSecrets, restoreSecrets, SECRET_PLACEHOLDER, settingsKeyParts } from '../../src/platform/store/settings-secrets.ts';
 import { tempDir } from '../helpers/temp.ts';
@@ -110,5 +110,56 @@ describe('keys of another form than they seem', () => {
       assert.throws(() => maskSecrets(key, 'ghp_SECRET'), /Not a valid settings key/, `maskSecrets(${key})`);
       assert.throws(() => restoreSecrets(store, key, SECRET_PLACEHOLDER), /Not a valid settings key/, `restoreSecrets(${key})`);
     }
+  });
+});
+
+describe('the limits of a store', () => {
+  const longest = 'k'.repeat(MAX_STORE_KEY_LENGTH);
+  const tooLong = 'k'.repeat(MAX_STORE_KEY_LENGTH + 1);
+
+  it(`takes a key of ${MAX_STORE_KEY_LENGTH} characters and refuses one longer on every call`, (t) => {
+    const store = new EncryptedStore({ name: 'probe', cwd: tempDir(t), encryptionKey: 'k' });
+    store.set(longest, 'kept');
+    assert.equal(store.get(longest), 'kept');
+    assert.equal(store.has(longest), true);
+    const calls: Array<[string, (key: string) => unknown]> = [
+      ['get', (key) => store.get(key)],
+      ['set', (key) => store.set(key, 'x')],
+      ['setAll', (key) => store.setAll({ [key]: 'x' })],
+      ['has', (key) => store.has(key)],
+      ['delete', (key) => store.delete(key)],
+    ];
+    for (const [name, call] of calls) {
+      assert.throws(() => call(tooLong), new RegExp(`settings key is at most ${MAX_STORE_KEY_LENGTH} characters long; this one has ${MAX_STORE_KEY_LENGTH + 1}`), name);
+    }
+    assert.deepEqual(store.get(), { [longest]: 'kept' });
+    store.delete(longest);
+    assert.deepEqual(store.get(), {});
+  });
+
+  it('the key parts take the longest key and refuse one longer on their own', () => {
+    assert.deepEqual(settingsKeyParts(longest), [longest]);
+    assert.deepEqual(settingsKeyParts(`a.${'b'.repeat(MAX_STORE_KEY_LENGTH - 2)}`), ['a', 'b'.repeat(MAX_STORE_KEY_LENGTH - 2)]);
+    assert.throws(() => settingsKeyParts(tooLong), /settings key is at most 256 characters long; this one has 257/);
+    assert.throws(() => settingsKeyParts(`a.${'b'.repeat(MAX_STORE_KEY_LENGTH - 1)}`), /at most 256 characters/);
+  });
+
+  it('takes a value of exactly its limit and refuses a larger one, saying both sizes so they differ', (t) => {
+    const store = new EncryptedStore({ name: 'probe', cwd: tempDir(t), encryptionKey: 'k' });
+    // A string's JSON is its text and two quotes.
+    const text = (bytes: number) => 'v'.repeat(bytes - 2);
+    store.set('prompt', text(MAX_STORE_VALUE_BYTES));
+    assert.equal((store.get('prompt') as string).length, MAX_STORE_VALUE_BYTES - 2);
+    const before = fs.readFileSync(store.path);
+    const refused: Array<[number, string]> = [
+      [MAX_STORE_VALUE_BYTES + 3, '1,048,579 bytes (at most 1,048,576 bytes)'],
+      [MAX_STORE_VALUE_BYTES + 1024, '1,049,600 bytes (at most 1,048,576 bytes)'],
+      [3 * MAX_STORE_VALUE_BYTES, '3 MB (at most 1 MB)'],
+    ];
+    for (const [bytes, sizes] of refused) {
+      assert.throws(() => store.set('prompt', text(bytes)), (error: Error) => error.message === `The value for prompt is too large to store: ${sizes}`, `${bytes} bytes`);
+      assert.throws(() => store.setAll({ other: text(bytes) }), /too large to store/, `${bytes} bytes in one write of several`);
+    }
+    assert.deepEqual(fs.readFileSync(store.path), before);
   });
 });

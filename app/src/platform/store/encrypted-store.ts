@@ -28,8 +28,16 @@ export const MAX_STORE_KEY_LENGTH = 256;
 /** Largest value one write takes; a service-account key or a long prompt is a few kilobytes. */
 export const MAX_STORE_VALUE_BYTES = 1024 * 1024;
 
-function sizeText(bytes: number): string {
+function roundedSize(bytes: number): string {
   return bytes >= 1024 * 1024 ? `${Math.round(bytes / (1024 * 1024))} MB` : `${Math.round(bytes / 1024)} KB`;
+}
+
+/** A size and its limit, in exact bytes where the rounded figures would read the same. */
+function sizeAgainst(bytes: number, limit: number): string {
+  const [size, most] = [roundedSize(bytes), roundedSize(limit)];
+  if (size !== most) return `${size} (at most ${most})`;
+  const exact = (n: number) => `${n.toLocaleString('en-US')} bytes`;
+  return `${exact(bytes)} (at most ${exact(limit)})`;
 }
 
 const warnedAbout = new Set<string>();
@@ -161,7 +169,7 @@ export class EncryptedStore {
     const limit = this.options.maxValueBytes ?? MAX_STORE_VALUE_BYTES;
     const json = value === undefined ? '' : JSON.stringify(value);
     const bytes = json === undefined ? 0 : Buffer.byteLength(json);
-    if (bytes > limit) throw new Error(`The value for ${key} is too large to store: ${sizeText(bytes)} (at most ${sizeText(limit)})`);
+    if (bytes > limit) throw new Error(`The value for ${key} is too large to store: ${sizeAgainst(bytes, limit)}`);
   }
 
   /** Every change reads, changes and writes the file under the store's lock. */
