@@ -8,7 +8,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { once } from 'node:events';
 import { LOCK_WAIT_MS, STALE_LOCK_MS } from '../../src/platform/store/encrypted-store.ts';
-import { MAX_ARTIFACT_COLLECTION_BYTES, openArtifactStore, openSettingsStore } from '../../src/platform/store/suite-stores.ts';
+import { MAX_ARTIFACT_COLLECTION_BYTES, MAX_ARTIFACT_STORE_BYTES, openArtifactStore, openSettingsStore } from '../../src/platform/store/suite-stores.ts';
 import { tempDir } from '../helpers/temp.ts';
 import { TEST_ENV } from '../helpers/ravik-context.ts';
 
@@ -95,11 +95,12 @@ describe('a store two programs write at once', () => {
     const open = () => openArtifactStore(documents, { env: TEST_ENV, installationFile: '/nonexistent/installation.json' });
     const store = open();
     const lock = `${store.path}.lock`;
-    // A large store, written in one go as the store writes it.
+    // Near the store's bound, written in one go as the store writes it.
     const content = 'A long answer.\n'.repeat(Math.floor((MAX_ARTIFACT_COLLECTION_BYTES - 1024) / 16));
-    const count = 3;
+    const count = Math.floor(MAX_ARTIFACT_STORE_BYTES / MAX_ARTIFACT_COLLECTION_BYTES);
     const before = Object.fromEntries(Array.from({ length: count }, (_, i) => [`c${i}`, { id: `c${i}`, artifacts: [{ type: 'markdown', content }] }]));
     store.setAll(before);
+    assert.ok(fs.statSync(store.path).size > MAX_ARTIFACT_STORE_BYTES * 0.9);
     const held = await startWriter('artifacts', documents, 'held', 2, 'stall');
     const other = await startWriter('artifacts', documents, 'other', 2, 'stall');
     const exits = [once(held.child, 'exit'), once(other.child, 'exit')];

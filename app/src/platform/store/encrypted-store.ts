@@ -21,12 +21,21 @@ export interface EncryptedStoreOptions {
   env?: NodeJS.ProcessEnv;
   /** Largest value one write may store, in bytes of its JSON (default `MAX_STORE_VALUE_BYTES`). */
   maxValueBytes?: number;
+  /** Largest a write may make the store's file, in bytes (default `MAX_STORE_BYTES`). */
+  maxStoreBytes?: number;
 }
 
 /** Longest key a store takes; the longest real key is a few dozen characters. */
 export const MAX_STORE_KEY_LENGTH = 256;
 /** Largest value one write takes; a service-account key or a long prompt is a few kilobytes. */
 export const MAX_STORE_VALUE_BYTES = 1024 * 1024;
+/**
+ * Largest a write may make a store's file. Every write reads, decrypts,
+ * rewrites and encrypts the whole file, some 15-40 ms a megabyte, so a store
+ * at this bound writes in a few tenths of a second, far inside the stale time
+ * of its lock. A store already past it still opens, reads and shrinks.
+ */
+export const MAX_STORE_BYTES = 8 * 1024 * 1024;
 
 function roundedSize(bytes: number): string {
   return bytes >= 1024 * 1024 ? `${Math.round(bytes / (1024 * 1024))} MB` : `${Math.round(bytes / 1024)} KB`;
@@ -44,7 +53,7 @@ const warnedAbout = new Set<string>();
 
 /**
  * A lock left by a program that was killed while writing is taken over once it
- * is this old.
+ * is this old. A write of a store at its bound holds the lock well under a second.
  */
 export const STALE_LOCK_MS = 4000;
 /** How long a write waits for another program's lock before it fails. */
@@ -272,7 +281,14 @@ export class EncryptedStore {
           if ((error as NodeJS.ErrnoException).code !== 'ENOENT') fs.copyFileSync(file, staged.path);
         }
         work(staged.conf);
-        if (!fs.existsSync(staged.path)) return;
+        const written = fs.statSync(staged.path, { throwIfNoEntry: false });
+        if (!written) return;
+        const limit = this.options.maxStoreBytes ?? MAX_STORE_BYTES;
+        const before = fs.statSync(file, { throwIfNoEntry: false })?.size ?? 0;
+        // A store already past its bound may still shrink.
+        if (written.size > limit && written.size > before) {
+          throw new Error(`The ${this.name} store is full: this change would make it ${sizeAgainst(written.size, limit)}; nothing was written. Remove something from it first.`);
+        }
         if (!lock.stillOurs()) throw busyError(this.name);
         fs.renameSync(staged.path, file);
       } catch (error) {
