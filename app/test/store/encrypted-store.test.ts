@@ -2,8 +2,9 @@ import { describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import path from 'node:path';
-import { EncryptedStore } from '../../src/platform/store/encrypted-store.ts';
-import { openSettingsStore } from '../../src/platform/store/suite-stores.ts';
+import { EncryptedStore, MAX_STORE_BYTES, MAX_STORE_KEY_LENGTH, MAX_STORE_VALUE_BYTES } from '../../src/platform/store/encrypted-store.ts';
+import { MAX_ARTIFACT_COLLECTION_BYTES, MAX_ARTIFACT_STORE_BYTES, openArtifactStore, openSettingsStore } from '../../src/platform/store/suite-stores.ts';
+import { TEST_ENV } from '../helpers/ravik-context.ts';
 import { maskSecrets, restoreSecrets, SECRET_PLACEHOLDER, settingsKeyParts } from '../../src/platform/store/settings-secrets.ts';
 import { tempDir } from '../helpers/temp.ts';
 
@@ -109,6 +110,98 @@ describe('keys of another form than they seem', () => {
       assert.throws(() => settingsKeyParts(key), /Not a valid settings key/, `settingsKeyParts(${key})`);
       assert.throws(() => maskSecrets(key, 'ghp_SECRET'), /Not a valid settings key/, `maskSecrets(${key})`);
       assert.throws(() => restoreSecrets(store, key, SECRET_PLACEHOLDER), /Not a valid settings key/, `restoreSecrets(${key})`);
+    }
+  });
+});
+
+describe('the limits of a store', () => {
+  const longest = 'k'.repeat(MAX_STORE_KEY_LENGTH);
+  const tooLong = 'k'.repeat(MAX_STORE_KEY_LENGTH + 1);
+
+  it(`takes a key of ${MAX_STORE_KEY_LENGTH} characters and refuses one longer on every call`, (t) => {
+    const store = new EncryptedStore({ name: 'probe', cwd: tempDir(t), encryptionKey: 'k' });
+    store.set(longest, 'kept');
+    assert.equal(store.get(longest), 'kept');
+    assert.equal(store.has(longest), true);
+    const calls: Array<[string, (key: string) => unknown]> = [
+      ['get', (key) => store.get(key)],
+      ['set', (key) => store.set(key, 'x')],
+      ['setAll', (key) => store.setAll({ [key]: 'x' })],
+      ['has', (key) => store.has(key)],
+      ['delete', (key) => store.delete(key)],
+    ];
+    for (const [name, call] of calls) {
+      assert.throws(() => call(tooLong), new RegExp(`settings key is at most ${MAX_STORE_KEY_LENGTH} characters long; this one has ${MAX_STORE_KEY_LENGTH + 1}`), name);
+    }
+    assert.deepEqual(store.get(), { [longest]: 'kept' });
+    store.delete(longest);
+    assert.deepEqual(store.get(), {});
+  });
+
+  it('the key parts take the longest key and refuse one longer on their own', () => {
+    assert.deepEqual(settingsKeyParts(longest), [longest]);
+    assert.deepEqual(settingsKeyParts(`a.${'b'.repeat(MAX_STORE_KEY_LENGTH - 2)}`), ['a', 'b'.repeat(MAX_STORE_KEY_LENGTH - 2)]);
+    assert.throws(() => settingsKeyParts(tooLong), /settings key is at most 256 characters long; this one has 257/);
+    assert.throws(() => settingsKeyParts(`a.${'b'.repeat(MAX_STORE_KEY_LENGTH - 1)}`), /at most 256 characters/);
+  });
+
+  it('takes a value of exactly its limit and refuses a larger one, saying both sizes so they differ', (t) => {
+    const store = new EncryptedStore({ name: 'probe', cwd: tempDir(t), encryptionKey: 'k' });
+    // A string's JSON is its text and two quotes.
+    const text = (bytes: number) => 'v'.repeat(bytes - 2);
+    store.set('prompt', text(MAX_STORE_VALUE_BYTES));
+    assert.equal((store.get('prompt') as string).length, MAX_STORE_VALUE_BYTES - 2);
+    const before = fs.readFileSync(store.path);
+    const refused: Array<[number, string]> = [
+      [MAX_STORE_VALUE_BYTES + 3, '1,048,579 bytes (at most 1,048,576 bytes)'],
+      [MAX_STORE_VALUE_BYTES + 1024, '1,049,600 bytes (at most 1,048,576 bytes)'],
+      [3 * MAX_STORE_VALUE_BYTES, '3 MB (at most 1 MB)'],
+    ];
+    for (const [bytes, sizes] of refused) {
+      assert.throws(() => store.set('prompt', text(bytes)), (error: Error) => error.message === `The value for prompt is too large to store: ${sizes}`, `${bytes} bytes`);
+      assert.throws(() => store.setAll({ other: text(bytes) }), /too large to store/, `${bytes} bytes in one write of several`);
+    }
+    assert.deepEqual(fs.readFileSync(store.path), before);
+  });
+
+  it('refuses a write that would grow the store past its bound, naming it; a store already past it still opens, reads and shrinks', (t) => {
+    const dir = tempDir(t);
+    const bound = 64 * 1024;
+    const open = (maxStoreBytes = bound) => new EncryptedStore({ name: 'probe', cwd: dir, encryptionKey: 'k', maxStoreBytes });
+    const store = open();
+    const part = 'p'.repeat(20 * 1024);
+    store.setAll({ a: part, b: part, c: part });
+    const before = fs.readFileSync(store.path);
+    assert.throws(() => store.set('d', part), /^Error: The probe store is full: this change would make it \d+ KB \(at most 64 KB\); nothing was written\. Remove something from it first\.$/);
+    assert.deepEqual(fs.readFileSync(store.path), before);
+    store.set('d', 'p'.repeat(2 * 1024));
+
+    // Grown past the bound by a program that had none.
+    open(Infinity).setAll({ e: part, f: part });
+    const full = open();
+    assert.deepEqual(Object.keys(full.get() as object), ['a', 'b', 'c', 'd', 'e', 'f']);
+    assert.equal(full.get('f'), part);
+    assert.throws(() => full.set('g', 'x'), /store is full/);
+    full.delete('f');
+    full.set('e', 'smaller');
+    assert.deepEqual(Object.keys(full.get() as object), ['a', 'b', 'c', 'd', 'e']);
+    assert.ok(fs.statSync(full.path).size <= bound);
+    full.set('g', 'x');
+    assert.equal(open().get('g'), 'x');
+    assert.deepEqual(fs.readdirSync(dir).filter((name) => name.includes('.tmp-')), []);
+  });
+
+  it('the settings and artifact stores each have their bound', (t) => {
+    const folder = tempDir(t);
+    const stores: Array<[EncryptedStore, number, number]> = [
+      [openSettingsStore(folder, { env: TEST_ENV }), MAX_STORE_VALUE_BYTES, MAX_STORE_BYTES],
+      [openArtifactStore(folder, { env: TEST_ENV, installationFile: '/nonexistent/installation.json' }), MAX_ARTIFACT_COLLECTION_BYTES, MAX_ARTIFACT_STORE_BYTES],
+    ];
+    for (const [store, valueLimit, bound] of stores) {
+      const value = 'v'.repeat(valueLimit - 1024);
+      const values = Object.fromEntries(Array.from({ length: Math.ceil(bound / valueLimit) + 1 }, (_, i) => [`big${i}`, value]));
+      assert.throws(() => store.setAll(values), new RegExp(`The ${store.name} store is full: this change would make it \\d+ MB \\(at most ${bound / (1024 * 1024)} MB\\)`));
+      assert.deepEqual(store.get(), {});
     }
   });
 });

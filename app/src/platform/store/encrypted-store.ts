@@ -21,52 +21,91 @@ export interface EncryptedStoreOptions {
   env?: NodeJS.ProcessEnv;
   /** Largest value one write may store, in bytes of its JSON (default `MAX_STORE_VALUE_BYTES`). */
   maxValueBytes?: number;
+  /** Largest a write may make the store's file, in bytes (default `MAX_STORE_BYTES`). */
+  maxStoreBytes?: number;
 }
 
 /** Longest key a store takes; the longest real key is a few dozen characters. */
 export const MAX_STORE_KEY_LENGTH = 256;
 /** Largest value one write takes; a service-account key or a long prompt is a few kilobytes. */
 export const MAX_STORE_VALUE_BYTES = 1024 * 1024;
+/**
+ * Largest a write may make a store's file. Every write reads, decrypts,
+ * rewrites and encrypts the whole file, some 15-40 ms a megabyte, so a store
+ * at this bound writes in a few tenths of a second, far inside the stale time
+ * of its lock. A store already past it still opens, reads and shrinks.
+ */
+export const MAX_STORE_BYTES = 8 * 1024 * 1024;
 
-function sizeText(bytes: number): string {
+function roundedSize(bytes: number): string {
   return bytes >= 1024 * 1024 ? `${Math.round(bytes / (1024 * 1024))} MB` : `${Math.round(bytes / 1024)} KB`;
+}
+
+/** A size and its limit, in exact bytes where the rounded figures would read the same. */
+function sizeAgainst(bytes: number, limit: number): string {
+  const [size, most] = [roundedSize(bytes), roundedSize(limit)];
+  if (size !== most) return `${size} (at most ${most})`;
+  const exact = (n: number) => `${n.toLocaleString('en-US')} bytes`;
+  return `${exact(bytes)} (at most ${exact(limit)})`;
 }
 
 const warnedAbout = new Set<string>();
 
 /**
  * A lock left by a program that was killed while writing is taken over once it
- * is this old. A write holds the lock for a few milliseconds.
+ * is this old. A write of a store at its bound holds the lock well under a second.
  */
-const STALE_LOCK_MS = 4000;
+export const STALE_LOCK_MS = 4000;
 /** How long a write waits for another program's lock before it fails. */
-const LOCK_WAIT_MS = 3 * STALE_LOCK_MS;
+export const LOCK_WAIT_MS = 3 * STALE_LOCK_MS;
 const LOCK_RETRY_MS = 5;
 const pause = new Int32Array(new SharedArrayBuffer(4));
+
+function busyError(name: string): Error {
+  return new Error(`The ${name} store is busy in another program; nothing was written. Try again.`);
+}
+
+/** The lock a write holds: whether it is still this write's, or was taken over as stale meanwhile. */
+interface HeldLock {
+  stillOurs(): boolean;
+}
 
 /**
  * Runs a read-change-write of the file at `file` under its lock file, which
  * every program opening the store respects, so two programs writing at once
  * never lose each other's writes.
  */
-function underLock<T>(file: string, name: string, work: () => T): T {
+function underLock<T>(file: string, name: string, work: (lock: HeldLock) => T): T {
   const deadline = Date.now() + LOCK_WAIT_MS;
+  const lockPath = `${file}.lock`;
   let release: (() => void) | undefined;
   for (;;) {
     try {
-      release = lockfile.lockSync(file, { realpath: false, stale: STALE_LOCK_MS });
+      release = lockfile.lockSync(file, { realpath: false, stale: STALE_LOCK_MS, lockfilePath: lockPath });
       break;
     } catch (error) {
       if ((error as NodeJS.ErrnoException).code !== 'ELOCKED') throw error;
-      if (Date.now() > deadline) throw new Error(`The ${name} store is busy in another program; nothing was written. Try again.`);
+      if (Date.now() > deadline) throw busyError(name);
       // The sync lock has no retries of its own; a store write is synchronous.
       Atomics.wait(pause, 0, 0, LOCK_RETRY_MS);
     }
   }
+  // A lock taken over is removed and made anew by the program that took it.
+  // The new one may get the old one's number, and the lock library sets its
+  // time to the next whole second, but the time of its last change is the kernel's.
+  const mine = fs.statSync(lockPath, { bigint: true });
+  const lock: HeldLock = {
+    stillOurs() {
+      const now = fs.statSync(lockPath, { bigint: true, throwIfNoEntry: false });
+      return now !== undefined && now.ino === mine.ino && now.ctimeNs === mine.ctimeNs && now.mtimeNs === mine.mtimeNs;
+    },
+  };
   try {
-    return work();
+    return work(lock);
   } finally {
-    release();
+    if (lock.stillOurs()) release();
+    // Another program holds it now: forget ours without removing theirs.
+    else lockfile.unlockSync(file, { realpath: false, lockfilePath: lockPath, fs: { ...fs, rmdirSync: () => undefined } as typeof fs });
   }
 }
 
@@ -110,6 +149,36 @@ export function resolveStoreKey(options: EncryptedStoreOptions): string {
 }
 
 /**
+ * Removes the temporary files of the store at `file`: those of writes killed
+ * midway, each as large as the store. Called by a write holding the lock,
+ * while no other write may be under way.
+ */
+function removeTemporaryFiles(file: string): void {
+  const prefix = `${path.basename(file)}.tmp-`;
+  let names: string[];
+  try {
+    names = fs.readdirSync(path.dirname(file));
+  } catch {
+    return;
+  }
+  for (const name of names) {
+    if (!name.startsWith(prefix)) continue;
+    try {
+      fs.rmSync(path.join(path.dirname(file), name), { force: true });
+    } catch { /* not a file of ours to remove */ }
+  }
+}
+
+/** The file a write replaces: the store's file, or where it links to. */
+function writtenFile(file: string): string {
+  try {
+    return fs.lstatSync(file).isSymbolicLink() ? fs.realpathSync(file) : file;
+  } catch {
+    return file;
+  }
+}
+
+/**
  * A named encrypted key-value file. Keys are dot paths into sections
  * ("gcp.projectId"). A store that cannot be opened or read fails each call
  * with the reason instead of failing the program at start.
@@ -120,6 +189,10 @@ export class EncryptedStore {
   private readonly options: EncryptedStoreOptions;
   private conf: Conf<Record<string, unknown>> | null = null;
   private openError: Error | null = null;
+  private key: string | null = null;
+  /** Where this instance's writes are made before they replace the file. */
+  private staging: { conf: Conf<Record<string, unknown>>; path: string } | null = null;
+  private readonly stagingId = `${process.pid}-${randomBytes(4).toString('hex')}`;
 
   constructor(options: EncryptedStoreOptions) {
     this.name = options.name;
@@ -128,21 +201,28 @@ export class EncryptedStore {
     this.open();
   }
 
+  private confAt(cwd: string, configName: string, fileExtension: string): Conf<Record<string, unknown>> {
+    const options = this.options;
+    this.key ??= resolveStoreKey(options);
+    return new Conf<Record<string, unknown>>({
+      cwd,
+      configName,
+      fileExtension,
+      encryptionKey: this.key,
+      encryptionAlgorithm: 'aes-256-gcm',
+      clearInvalidConfig: false,
+      configFileMode: 0o600,
+      ...(options.schema ? { schema: options.schema as never } : {}),
+      ...(options.defaults ? { defaults: options.defaults } : {}),
+    });
+  }
+
   private open(): void {
     const options = this.options;
     try {
       fs.mkdirSync(options.cwd, { recursive: true, mode: 0o700 });
       // Opening may write the defaults in.
-      this.conf = underLock(this.path, options.name, () => new Conf<Record<string, unknown>>({
-        cwd: options.cwd,
-        configName: options.name,
-        encryptionKey: resolveStoreKey(options),
-        encryptionAlgorithm: 'aes-256-gcm',
-        clearInvalidConfig: false,
-        configFileMode: 0o600,
-        ...(options.schema ? { schema: options.schema as never } : {}),
-        ...(options.defaults ? { defaults: options.defaults } : {}),
-      }));
+      this.conf = underLock(this.path, options.name, () => this.confAt(options.cwd, options.name, 'json'));
       this.openError = null;
     } catch (error) {
       this.openError = new Error(`The ${options.name} store could not be read: ${error instanceof Error ? error.message : String(error)}`);
@@ -161,12 +241,63 @@ export class EncryptedStore {
     const limit = this.options.maxValueBytes ?? MAX_STORE_VALUE_BYTES;
     const json = value === undefined ? '' : JSON.stringify(value);
     const bytes = json === undefined ? 0 : Buffer.byteLength(json);
-    if (bytes > limit) throw new Error(`The value for ${key} is too large to store: ${sizeText(bytes)} (at most ${sizeText(limit)})`);
+    if (bytes > limit) throw new Error(`The value for ${key} is too large to store: ${sizeAgainst(bytes, limit)}`);
   }
 
-  /** Every change reads, changes and writes the file under the store's lock. */
-  private locked(work: () => void): void {
-    underLock(this.path, this.name, work);
+  /** The store beside `file` that this instance writes into first; its name marks it a temporary file of the store. */
+  private stagingFor(file: string): { conf: Conf<Record<string, unknown>>; path: string } {
+    const name = `${path.basename(file)}.tmp-staged-${this.stagingId}`;
+    const where = path.join(path.dirname(file), name);
+    if (this.staging?.path !== where) {
+      const conf = this.confAt(path.dirname(file), name, '');
+      // Made while nothing is staged, so anything it wrote is not a write of the store.
+      fs.rmSync(where, { force: true });
+      this.staging = { conf, path: where };
+    }
+    return this.staging;
+  }
+
+  /**
+   * Every change reads, changes and writes the file under the store's lock.
+   * The change is written beside the file and moved over it only while the
+   * lock is still this write's. A program that took the lock over as stale
+   * removes the temporary files it finds before it reads the store, so a
+   * write it overtook either landed before that read or can no longer land:
+   * it fails as busy instead of undoing the other's.
+   */
+  private locked(work: (conf: Conf<Record<string, unknown>>) => void): void {
+    this.ready();
+    underLock(this.path, this.name, (lock) => {
+      const file = writtenFile(this.path);
+      removeTemporaryFiles(file);
+      const staged = this.stagingFor(file);
+      try {
+        try {
+          // The change starts from the file as it is: a link costs nothing, a
+          // copy where links are not to be had or the write goes in place (SNAP).
+          if (process.env.SNAP) fs.copyFileSync(file, staged.path);
+          else fs.linkSync(file, staged.path);
+        } catch (error) {
+          if ((error as NodeJS.ErrnoException).code !== 'ENOENT') fs.copyFileSync(file, staged.path);
+        }
+        work(staged.conf);
+        const written = fs.statSync(staged.path, { throwIfNoEntry: false });
+        if (!written) return;
+        const limit = this.options.maxStoreBytes ?? MAX_STORE_BYTES;
+        const before = fs.statSync(file, { throwIfNoEntry: false })?.size ?? 0;
+        // A store already past its bound may still shrink.
+        if (written.size > limit && written.size > before) {
+          throw new Error(`The ${this.name} store is full: this change would make it ${sizeAgainst(written.size, limit)}; nothing was written. Remove something from it first.`);
+        }
+        if (!lock.stillOurs()) throw busyError(this.name);
+        fs.renameSync(staged.path, file);
+      } catch (error) {
+        if (!lock.stillOurs()) throw busyError(this.name);
+        throw error;
+      } finally {
+        fs.rmSync(staged.path, { force: true });
+      }
+    });
   }
 
   /** The value under key; with no key (or an empty one) the whole store. */
@@ -182,8 +313,7 @@ export class EncryptedStore {
     if (typeof key !== 'string' || key === '') throw new Error('A settings key is required');
     plainKey(key);
     this.checkSize(key, value);
-    const conf = this.ready();
-    this.locked(() => {
+    this.locked((conf) => {
       if (value === undefined) conf.delete(key);
       else conf.set(key, value);
     });
@@ -198,8 +328,7 @@ export class EncryptedStore {
       this.checkSize(key, value);
     }
     if (entries.length === 0) return;
-    const conf = this.ready();
-    this.locked(() => conf.set(Object.fromEntries(entries)));
+    this.locked((conf) => conf.set(Object.fromEntries(entries)));
   }
 
   has(key: string): boolean {
@@ -207,9 +336,9 @@ export class EncryptedStore {
   }
 
   delete(key: string): void {
-    const conf = this.ready();
+    this.ready();
     plainKey(key);
-    this.locked(() => conf.delete(key));
+    this.locked((conf) => conf.delete(key));
   }
 
   /** The whole store as one record. */
@@ -218,8 +347,7 @@ export class EncryptedStore {
   }
 
   clear(): void {
-    const conf = this.ready();
-    this.locked(() => conf.clear());
+    this.locked((conf) => conf.clear());
   }
 
   get size(): number {

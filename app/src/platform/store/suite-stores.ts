@@ -48,8 +48,10 @@ export function artifactStoreFolder(documentsFolder: string): string {
 
 /** A collection holds the artifacts of many answers, so it may be larger than a setting. */
 export const MAX_ARTIFACT_COLLECTION_BYTES = 8 * 1024 * 1024;
+/** Three of the largest collections, or thousands of usual ones; a write of a store this large takes about half a second. */
+export const MAX_ARTIFACT_STORE_BYTES = 24 * 1024 * 1024;
 
 /** The artifact store; its key setting is read from the default installation file unless `extra.installationFile` names another. */
 export function openArtifactStore(documentsFolder: string, extra: Partial<EncryptedStoreOptions> = {}): EncryptedStore {
-  return new EncryptedStore({ name: ARTIFACT_STORE_NAME, cwd: artifactStoreFolder(documentsFolder), keySetting: ARTIFACTS_KEY_SETTING, maxValueBytes: MAX_ARTIFACT_COLLECTION_BYTES, ...extra });
+  return new EncryptedStore({ name: ARTIFACT_STORE_NAME, cwd: artifactStoreFolder(documentsFolder), keySetting: ARTIFACTS_KEY_SETTING, maxValueBytes: MAX_ARTIFACT_COLLECTION_BYTES, maxStoreBytes: MAX_ARTIFACT_STORE_BYTES, ...extra });
 }
