@@ -26,7 +26,7 @@ function dialogProgramFolder(t: After): { provider: NativeDialogProvider; instal
 }
 
 describe('file dialogs without a dialog program', () => {
-  it('refuse every question with the reason, answer a plain message, and use zenity once it is installed', async (t) => {
+  it('refuse every dialog with the reason, and use zenity once it is installed', async (t) => {
     const { provider, install } = dialogProgramFolder(t);
     const asked: Array<[string, () => Promise<unknown>]> = [
       ['open', () => provider.showOpenDialog({ properties: ['openFile'] })],
@@ -34,11 +34,12 @@ describe('file dialogs without a dialog program', () => {
       // A confirm is never taken as answered yes.
       ['question', () => provider.showMessageBox({ type: 'question', message: 'Delete?', buttons: ['OK', 'Cancel'] })],
       ['prompt', () => provider.showPromptBox({ message: 'Name?' })],
+      // A page's alert that could not be shown is said in the page (see page-dialogs.test.ts).
+      ['message', () => provider.showMessageBox({ message: 'Saved' })],
     ];
     for (const [kind, ask] of asked) {
       await assert.rejects(ask(), (error: Error) => error instanceof DialogUnavailableError && error.message === NO_DIALOG_PROGRAM_MESSAGE, kind);
     }
-    assert.deepEqual(await provider.showMessageBox({ message: 'Saved' }), { response: 0 });
 
     install('/tmp/chosen.json');
     assert.deepEqual(await provider.showOpenDialog({ properties: ['openFile'] }), { canceled: false, filePaths: ['/tmp/chosen.json'] });
