@@ -12,7 +12,7 @@ import { findBrowser } from './environment.ts';
 import { keepCompiledCode } from './compiled-code-cache.ts';
 import {
   AUTOMATION_SWITCHES, HEADLESS_SWITCHES, AlreadyRunningError, BrowserProcess,
-  askRunningProgramForward, listenForActivation, profileHolder,
+  alreadyRunningLine, askRunningProgramForward, listenForActivation, profileHolder,
 } from './browser-process.ts';
 import { resolveFolders, type FolderOverrides, type PathName } from '../files/user-folders.ts';
 import { findXWindow } from './x-windows.ts';
@@ -522,19 +522,14 @@ export class ShellApp extends EventEmitter {
     if (!this.headless && process.platform === 'linux' && !env.DISPLAY && !env.WAYLAND_DISPLAY) {
       throw new Error('No display found for the program window. Start it from a desktop session, or set KESTROVA_HEADLESS=1.');
     }
-    const profile = path.join(this.folders.userData, 'profiles', this.name);
+    const profile = programProfile(this.name, this.folders.userData);
     fs.mkdirSync(profile, { recursive: true, mode: 0o700 });
     disableWebRtcInProfile(profile);
     const asRoot = process.getuid?.() === 0;
     this.browserPath = executablePath;
     this.profile = profile;
     this.browserEnv = browserEnvironment(env);
-    if (profileHolder(profile) !== null) {
-      const answered = await askRunningProgramForward(profile);
-      throw new AlreadyRunningError(answered
-        ? 'This program is already running; its window was brought forward.'
-        : `This program is already running (its browser profile ${profile} is in use).`);
-    }
+    if (profileHolder(profile) !== null) throw new AlreadyRunningError(profile, await askRunningProgramForward(profile));
     // The browser starts before the automation library loads, and boots while it does.
     const browser = new BrowserProcess(executablePath, [
       ...AUTOMATION_SWITCHES,
@@ -1181,6 +1176,23 @@ export class ShellApp extends EventEmitter {
 /** A page's text as a dialog shows it: long text is cut, not stretched off the screen. */
 function clip(text: string): string {
   return text.length > DIALOG_TEXT_LIMIT ? `${text.slice(0, DIALOG_TEXT_LIMIT)}…` : text;
+}
+
+/** Where a program keeps its browser profile, which marks it running. */
+function programProfile(name: string, userData: string): string {
+  return path.join(userData, 'profiles', name);
+}
+
+/**
+ * For a start from the command line, before anything else: when a copy of the program `name`
+ * already runs on the user's profile, asks it to bring its window forward, and answers the
+ * one line to say and whether it did; null when none runs.
+ */
+export async function askRunningCopyForward(name: string, env: NodeJS.ProcessEnv = process.env): Promise<{ line: string; broughtForward: boolean } | null> {
+  const profile = programProfile(name, resolveFolders(undefined, env).userData);
+  if (profileHolder(profile) === null) return null;
+  const broughtForward = await askRunningProgramForward(profile);
+  return { line: alreadyRunningLine(profile, broughtForward), broughtForward };
 }
 
 export function createShellApp(options: ShellAppOptions): ShellApp {
