@@ -163,7 +163,7 @@ describe('page dialogs on a display', { skip: skipHeaded }, () => {
       for (const key of ['ctrl+l', 'ctrl+a']) screen.x('xdotool', ['key', '--clearmodifiers', key]);
       screen.x('xdotool', ['type', '--delay', '30', file]);
       screen.x('xdotool', ['key', 'Return']);
-      await waitUntil(() => shownDialogs(screen).length === 0, 'the open dialog to answer', 5_000).catch(() => undefined);
+      await waitUntil(() => shownDialogs(screen).length === 0, 'the open dialog to answer', 2_000).catch(() => undefined);
     }
     await page.waitForFunction(() => (document.getElementById('current-list-name') as HTMLInputElement).value === 'Imported');
     assert.deepEqual(shownDialogs(screen), [], 'nothing left on the display');

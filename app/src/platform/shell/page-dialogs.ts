@@ -43,21 +43,32 @@ export function installPageDialogs(options: PageDialogOptions, invoke: Invoke): 
   const ElementType = g.Element;
   const CustomEventType = g.CustomEvent;
 
-  // ---- the notice the shell shows where no page showed the report ----
-  let noticeHost: PageElement | null = null;
-
   // Where the user last clicked or typed: a dialog that cannot be shown is reported there.
   let activated: PageElement | null = null;
+  let noticeHost: PageElement | null = null;
   const remember = (event: PageEvent): void => {
     if (!event.isTrusted) return;
     const target = event.composedPath?.()[0];
     if (target instanceof ElementType && !(noticeHost && noticeHost.contains(target))) activated = target as PageElement;
   };
   for (const type of ['pointerdown', 'click', 'keydown']) g.addEventListener(type, remember, true);
+
+  // ---- the shell's notice, where no page showed the report ----
+
+  const NOTICE_STYLE = `
+    .notice { box-sizing: border-box; max-width: min(420px, calc(100vw - 16px)); max-height: 40vh; overflow: auto;
+      display: flex; gap: 10px; align-items: flex-start; padding: 10px 12px; border-radius: 6px;
+      background: #1f2937; color: #f9fafb; border-left: 4px solid #f87171; box-shadow: 0 6px 24px rgba(0,0,0,.35);
+      font: 13px/1.45 system-ui, sans-serif; white-space: pre-wrap; overflow-wrap: anywhere; }
+    .lines { flex: 1; min-width: 0; }
+    p { margin: 0 0 4px; }
+    button { all: unset; cursor: pointer; font: 18px/1 system-ui, sans-serif; padding: 0 4px; border-radius: 3px; }
+    button:focus-visible { outline: 2px solid #93c5fd; }`;
   const removeNotice = (): void => {
     noticeHost?.remove();
     noticeHost = null;
   };
+  // Escape, or a click anywhere else, puts it away.
   g.addEventListener('keydown', (event: PageEvent) => { if (event.key === 'Escape' && noticeHost) removeNotice(); }, true);
   g.addEventListener('pointerdown', (event: PageEvent) => {
     if (noticeHost && !event.composedPath().includes(noticeHost)) removeNotice();
@@ -70,20 +81,16 @@ export function installPageDialogs(options: PageDialogOptions, invoke: Invoke): 
     host.setAttribute('data-kestrova-notice', '');
     host.style.cssText = 'all: initial; position: fixed; z-index: 2147483647; left: 8px; top: 8px; visibility: hidden';
     const root = host.attachShadow({ mode: 'open' });
+    const style = doc.createElement('style');
+    style.textContent = NOTICE_STYLE;
     const box = doc.createElement('div');
+    box.className = 'notice';
     box.setAttribute('role', 'alert');
-    box.style.cssText = [
-      'box-sizing: border-box', 'max-width: min(420px, calc(100vw - 16px))', 'max-height: 40vh', 'overflow: auto',
-      'display: flex', 'gap: 10px', 'align-items: flex-start', 'padding: 10px 12px', 'border-radius: 6px',
-      'background: #1f2937', 'color: #f9fafb', 'border-left: 4px solid #f87171', 'box-shadow: 0 6px 24px rgba(0,0,0,.35)',
-      'font: 13px/1.45 system-ui, sans-serif', 'white-space: pre-wrap', 'overflow-wrap: anywhere',
-    ].join(';');
     const text = doc.createElement('div');
-    text.style.cssText = 'flex: 1; min-width: 0';
+    text.className = 'lines';
     for (const line of lines) {
       if (!line) continue;
       const p = doc.createElement('p');
-      p.style.cssText = 'margin: 0 0 4px';
       p.textContent = line;
       text.append(p);
     }
@@ -91,21 +98,20 @@ export function installPageDialogs(options: PageDialogOptions, invoke: Invoke): 
     close.type = 'button';
     close.textContent = '×';
     close.setAttribute('aria-label', 'Dismiss');
-    close.style.cssText = 'all: unset; cursor: pointer; font: 18px/1 system-ui, sans-serif; padding: 0 4px; color: inherit';
     close.addEventListener('click', removeNotice);
-    close.addEventListener('keydown', (event: PageEvent) => { if (event.key === 'Enter' || event.key === ' ') { event.preventDefault(); removeNotice(); } });
     box.append(text, close);
-    root.append(box);
+    root.append(style, box);
     doc.documentElement.append(host);
     noticeHost = host;
-    // Beside what was clicked, inside the window.
+    // Beside what was clicked (below it, else above), inside the window.
     const at = anchor?.isConnected ? anchor.getBoundingClientRect() : null;
     const size = box.getBoundingClientRect();
-    const width = g.innerWidth as number;
-    const height = g.innerHeight as number;
+    // The window less its scroll bars.
+    const width = (doc.documentElement.clientWidth || g.innerWidth) as number;
+    const height = (doc.documentElement.clientHeight || g.innerHeight) as number;
     let left = at ? at.left : (width - size.width) / 2;
     let top = at ? at.bottom + 6 : 16;
-    if (at && top + size.height > height - 8) top = Math.max(8, at.top - size.height - 6);
+    if (at && top + size.height > height - 8) top = at.top - size.height - 6;
     left = Math.max(8, Math.min(left, width - size.width - 8));
     top = Math.max(8, Math.min(top, height - size.height - 8));
     host.style.left = `${Math.round(left)}px`;
@@ -114,15 +120,15 @@ export function installPageDialogs(options: PageDialogOptions, invoke: Invoke): 
   };
 
   /**
-   * Tells the page on `target` that a dialog could not be shown; unless the page shows it
-   * itself, the shell's notice says so beside the element the user last used.
+   * Tells the page that a dialog could not be shown: on `target` (the file input that asked),
+   * else on the element the user last used. Unless the page shows it itself (preventDefault),
+   * the shell's notice says so beside that element.
    */
   const report = (target: PageElement | null, message: string, asked = ''): void => {
-    const on = target?.isConnected ? target : activated?.isConnected ? activated : null;
+    const used = activated?.isConnected ? activated : null;
     const event = new CustomEventType(options.unavailableEvent, { bubbles: true, composed: true, cancelable: true, detail: { message } });
-    (target ?? on ?? g).dispatchEvent(event);
-    if (event.defaultPrevented) return;
-    showNotice(activated?.isConnected ? activated : on, [asked, message]);
+    (target ?? used ?? g).dispatchEvent(event);
+    if (!event.defaultPrevented) showNotice(used ?? (target?.isConnected ? target : null), [asked, message]);
   };
   hide(options.reportName, (target: unknown, message: unknown) => {
     report(target instanceof ElementType ? target as PageElement : null, String(message ?? ''));
@@ -151,7 +157,7 @@ export function installPageDialogs(options: PageDialogOptions, invoke: Invoke): 
   };
   const text = (value: unknown): string => (value === undefined ? '' : `${value}`);
   const failedQuestion = (failed: string, message: string): Error => {
-    report(activated, failed, message);
+    report(null, failed, message);
     const error = new Error(failed);
     error.name = 'DialogUnavailableError';
     return error;
@@ -162,7 +168,7 @@ export function installPageDialogs(options: PageDialogOptions, invoke: Invoke): 
     const answer = ask('alert', shown);
     if (!answer) return native.alert.call(g, shown);
     // A message has nothing to answer: when it could not be shown, the notice shows it.
-    if (typeof answer.failed === 'string') report(activated, answer.failed, shown);
+    if (typeof answer.failed === 'string') report(null, answer.failed, shown);
   };
   // A question that could not be asked has no answer: the page's action stops there.
   g.confirm = function confirm(message?: unknown): boolean {
