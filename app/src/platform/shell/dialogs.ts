@@ -111,22 +111,23 @@ function zenity(args: string[], env?: NodeJS.ProcessEnv, signal?: AbortSignal, s
   });
 }
 
-/** Why zenity gave no answer, with the last thing it said (without GLib's prefix). */
-function failureMessage(answer: ZenityAnswer, detail: string): string {
+/** Why zenity gave no answer: how it ended, with the last thing it said (without GLib's prefix), or what it answered instead. */
+function failureMessage(answer: ZenityAnswer, unexpected: boolean): string {
+  if (unexpected) return `The dialog gave no usable answer: zenity answered ${JSON.stringify(answer.out.slice(0, 80))}.`;
   const said = answer.err.split('\n').map((line) => line.replace(/^\(zenity:\d+\): [\w-]+ \*\*: [\d:.]+: /, '').trim()).filter(Boolean).pop() ?? '';
+  const why = said.slice(0, 200).replace(/[.\s]+$/, '');
   const ended = answer.code === null ? 'was stopped' : `ended with status ${answer.code}`;
-  const why = detail || said.slice(0, 200).replace(/[.\s]+$/, '');
   return `The dialog could not be shown: zenity ${ended}${why ? ` (${why})` : ''}.`;
 }
 
 class DialogFailure extends DialogUnavailableError {
-  constructor(answer: ZenityAnswer, detail = '') {
-    super(failureMessage(answer, detail));
+  constructor(answer: ZenityAnswer, unexpected: boolean) {
+    super(failureMessage(answer, unexpected));
   }
 }
 
-function failed(kind: string, answer: ZenityAnswer, detail = ''): DialogFailure {
-  const failure = new DialogFailure(answer, detail);
+function failed(kind: string, answer: ZenityAnswer, unexpected = false): DialogFailure {
+  const failure = new DialogFailure(answer, unexpected);
   console.warn(`[shell] The ${kind} dialog failed: ${failure.message}`);
   return failure;
 }
@@ -152,12 +153,10 @@ async function ask(kind: string, args: string[], env?: NodeJS.ProcessEnv, contex
   return answer;
 }
 
-const unexpected = (answer: ZenityAnswer): string => `unexpected answer ${JSON.stringify(answer.out.slice(0, 80))}`;
-
 /** The paths a file dialog answered, one a line: each one absolute, or it is no answer. */
 function chosenPaths(kind: string, answer: ZenityAnswer, multiple: boolean): string[] {
   const paths = multiple ? answer.out.split('\n').filter(Boolean) : [answer.out];
-  if (paths.length === 0 || paths.some((p) => !p.startsWith('/'))) throw failed(kind, answer, unexpected(answer));
+  if (paths.length === 0 || paths.some((p) => !p.startsWith('/'))) throw failed(kind, answer, true);
   return paths;
 }
 
@@ -216,7 +215,7 @@ export class NativeDialogProvider implements DialogProvider {
     if (answer.out === '') return { response: 1 };
     // An extra button answers with its label; anything else is no answer.
     const extraIndex = buttons.indexOf(answer.out, 2);
-    if (extraIndex < 2) throw failed('question', answer, unexpected(answer));
+    if (extraIndex < 2) throw failed('question', answer, true);
     return { response: extraIndex };
   }
 
