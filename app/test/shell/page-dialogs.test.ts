@@ -184,11 +184,13 @@ describe('page dialogs on a display', { skip: skipHeaded }, () => {
     await waitUntil(() => shownDialogs(screen).length === 0 && dialogProcesses().length === 0, 'the dialog gone with the window');
   });
 
-  it('quitting while a question is open closes the dialog', async (t) => {
+  it('quitting while a question and an error box are open closes both', async (t) => {
     const { program, page } = await launchTodoManager(t, { settings, headless: false, dialogs: new NativeDialogProvider() });
     void page.evaluate(() => prompt('Plan key:', 'PLAN-1')).catch(() => undefined);
     await oneDialog(WINDOW_TITLE);
+    program.app.showErrorBox('Unexpected Error', 'Disk full');
+    await waitUntil(() => shownDialogs(screen).some((d) => d.title === 'Unexpected Error'), 'the error box');
     await program.quit();
-    await waitUntil(() => shownDialogs(screen).length === 0 && dialogProcesses().length === 0, 'the dialog gone with the program');
+    await waitUntil(() => shownDialogs(screen).length === 0 && dialogProcesses().length === 0, 'the dialogs gone with the program');
   });
 });

@@ -691,8 +691,14 @@ export class ShellApp extends EventEmitter {
     }
   }
 
+  /** Shown at once, without waiting for it (a failure of the whole program, of no one window); it goes when the program quits. */
   showErrorBox(title: string, content: string): void {
-    this.dialogs.showErrorBox(title, content);
+    const controller = new AbortController();
+    if (this.quitting) controller.abort();
+    this.openDialogs.add(controller);
+    void Promise.resolve(this.dialogs.showErrorBox(title, content, { signal: controller.signal }))
+      .catch(() => undefined)
+      .finally(() => this.openDialogs.delete(controller));
   }
 
   openExternal(address: string): Promise<void> {

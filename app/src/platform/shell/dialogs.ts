@@ -66,7 +66,8 @@ export interface DialogProvider {
   showSaveDialog(options: SaveDialogOptions, context?: DialogContext): Promise<SaveDialogResult>;
   showMessageBox(options: MessageBoxOptions, context?: DialogContext): Promise<MessageBoxResult>;
   showPromptBox(options: PromptBoxOptions, context?: DialogContext): Promise<PromptBoxResult>;
-  showErrorBox(title: string, content: string): void;
+  /** Shows an error and does not wait for it; a promise, if any, ends when the box has gone. */
+  showErrorBox(title: string, content: string, context?: DialogContext): void | Promise<void>;
 }
 
 /** What a dialog asked for on a machine without a dialog program answers: the page shows it where the user clicked. */
@@ -132,11 +133,15 @@ function failed(kind: string, answer: ZenityAnswer, unexpected = false): DialogF
   return failure;
 }
 
+const parentOf = (context?: DialogContext): string => (context?.parentWindow && /^\d+$/.test(context.parentWindow) ? context.parentWindow : '');
+
+/** Tied to the program's window: kept above it, and the window waits for it. */
+const tiedTo = (parent: string): string[] => (parent ? [`--attach=${parent}`, '--modal'] : []);
+
 /** zenity's answer; without zenity, a DialogUnavailableError (said once more on the console). */
 async function ask(kind: string, args: string[], env?: NodeJS.ProcessEnv, context?: DialogContext): Promise<ZenityAnswer> {
-  const parent = context?.parentWindow && /^\d+$/.test(context.parentWindow) ? context.parentWindow : '';
-  // Tied to the program's window: kept above it, and the window waits for it.
-  const tied = parent ? [`--attach=${parent}`, '--modal'] : [];
+  const parent = parentOf(context);
+  const tied = tiedTo(parent);
   // zenity's file dialog does not take --attach: its window is tied once it shows.
   const tieFileDialog = parent && args[0] === '--file-selection'
     ? (pid: number) => { void tieWindowOfProcess(env ?? process.env, pid, Number(parent), context?.signal); }
@@ -225,9 +230,9 @@ export class NativeDialogProvider implements DialogProvider {
     return answer.code === ZENITY_OK ? { canceled: false, value: answer.out } : { canceled: true };
   }
 
-  showErrorBox(title: string, content: string): void {
+  async showErrorBox(title: string, content: string, context?: DialogContext): Promise<void> {
     console.error(`[shell] ${title}: ${content}`);
-    void zenity(['--error', `--title=${title}`, `--text=${content}`, '--no-markup'], this.env);
+    await zenity(['--error', `--title=${title}`, `--text=${content}`, '--no-markup', ...tiedTo(parentOf(context))], this.env, context?.signal);
   }
 }
 
@@ -275,7 +280,7 @@ export class ScriptedDialogProvider implements DialogProvider {
     return this.take(this.promptAnswers, options, { canceled: true });
   }
 
-  showErrorBox(title: string, content: string): void {
+  showErrorBox(title: string, content: string, _context?: DialogContext): void {
     this.errorBoxes.push({ title, content });
   }
 }
