@@ -1053,11 +1053,12 @@ export class ShellApp extends EventEmitter {
     }
   }
 
-  /** One page request: answers the handler's value, or fails with its message alone. */
+  /** The window of a page, once the shell has taken on a window a page opened. */
   private async windowOf(page: Page): Promise<ShellWindow | undefined> {
     return this.byPage.get(page) ?? (this.adopting.has(page) ? await this.adopting.get(page)!.then(() => this.byPage.get(page)) : undefined);
   }
 
+  /** One page request: answers the handler's value, or fails with its message alone. */
   private async invoke(page: Page, fromMainFrame: boolean, requested: unknown, args: unknown[]): Promise<unknown> {
     const win = await this.windowOf(page);
     const channel = typeof requested === 'string' ? requested : '';

@@ -88,7 +88,16 @@ export class DialogUnavailableError extends Error {
 const ZENITY_OK = 0;
 const ZENITY_CANCEL = 1;
 
-interface ZenityAnswer { code: number | null; out: string; err: string; missing: boolean; aborted: boolean }
+interface ZenityAnswer {
+  /** Its exit status; null when it was stopped by a signal or could not be started. */
+  code: number | null;
+  out: string;
+  err: string;
+  missing: boolean;
+  /** Why it could not be started (other than being missing). */
+  notStarted?: string;
+  aborted: boolean;
+}
 
 // Looked up on PATH at every dialog, so a zenity installed while the program runs is used at once.
 function zenity(args: string[], env?: NodeJS.ProcessEnv, signal?: AbortSignal, started?: (pid: number) => void): Promise<ZenityAnswer> {
@@ -105,6 +114,7 @@ function zenity(args: string[], env?: NodeJS.ProcessEnv, signal?: AbortSignal, s
         out: stdout.replace(/\n$/, ''),
         err: stderr,
         missing: failure?.code === 'ENOENT',
+        ...(typeof failure?.code === 'string' && failure.code !== 'ENOENT' && failure.name !== 'AbortError' ? { notStarted: failure.code } : {}),
         aborted: failure?.name === 'AbortError' || (signal?.aborted ?? false),
       });
     });
@@ -116,8 +126,8 @@ function zenity(args: string[], env?: NodeJS.ProcessEnv, signal?: AbortSignal, s
 function failureMessage(answer: ZenityAnswer, unexpected: boolean): string {
   if (unexpected) return `The dialog gave no usable answer: zenity answered ${JSON.stringify(answer.out.slice(0, 80))}.`;
   const said = answer.err.split('\n').map((line) => line.replace(/^\(zenity:\d+\): [\w-]+ \*\*: [\d:.]+: /, '').trim()).filter(Boolean).pop() ?? '';
-  const why = said.slice(0, 200).replace(/[.\s]+$/, '');
-  const ended = answer.code === null ? 'was stopped' : `ended with status ${answer.code}`;
+  const why = answer.notStarted ? '' : said.slice(0, 200).replace(/[.\s]+$/, '');
+  const ended = answer.notStarted ? `could not be started (${answer.notStarted})` : answer.code === null ? 'was stopped' : `ended with status ${answer.code}`;
   return `The dialog could not be shown: zenity ${ended}${why ? ` (${why})` : ''}.`;
 }
 
