@@ -7,7 +7,10 @@ import type { EncryptedStore } from '../platform/store/encrypted-store.ts';
 import { openArtifactStore } from '../platform/store/suite-stores.ts';
 import { showcaseBridge, SHOWCASE_CHANNELS, type ArtifactCollection, type LoadAllAnswer, type LoadAnswer } from '../bridges/showcase-bridge.ts';
 import { isRecord, messageOf } from './shared/utils/values.ts';
-import { darkTitleBar, followDesktopLifecycle, openMainWindow, quitIfStartFails, shellOptionsOf, windowSlot, type ProgramShellOptions } from './startup/program-start.ts';
+import { darkTitleBar, endIfAlreadyRunning, followDesktopLifecycle, openMainWindow, quitIfStartFails, shellOptionsOf, windowSlot, type ProgramShellOptions } from './startup/program-start.ts';
+
+/** The program's name to the shell: its profile folder and window class. */
+const SHELL_NAME = 'showcase';
 
 export const SHOWCASE_PAGE = 'src/renderer/pages/showcase.html';
 export const SHOWCASE_ICON = path.join(APP_ROOT, 'assets', 'kestrova-icon.png');
@@ -90,7 +93,7 @@ export interface ShowcaseProgram {
 
 export function start(options: ShowcaseStartOptions = {}): ShowcaseProgram {
   const app = createShellApp({
-    name: 'showcase',
+    name: SHELL_NAME,
     pages: { [SHOWCASE_PAGE]: showcaseBridge },
     ...shellOptionsOf(options),
   });
@@ -117,5 +120,7 @@ export function start(options: ShowcaseStartOptions = {}): ShowcaseProgram {
 }
 
 if (import.meta.main) {
+  // A second start says so and ends before it does anything else.
+  await endIfAlreadyRunning(SHELL_NAME);
   quitIfStartFails(start(), '[Showcase] Could not start:');
 }

@@ -22,7 +22,10 @@ import { registerQuavHandlers } from './shared/services/quav-ipc-handlers.ts';
 import { QuavSecretStore } from './shared/services/quav-secret-store.ts';
 import { messageOf } from './shared/utils/values.ts';
 import { installProcessHandlers } from './shared/utils/process-handlers.ts';
-import { followDesktopLifecycle, quitIfStartFails, shellOptionsOf, showMainWindow, windowSlot, type ProgramShellOptions } from './startup/program-start.ts';
+import { endIfAlreadyRunning, followDesktopLifecycle, quitIfStartFails, shellOptionsOf, showMainWindow, windowSlot, type ProgramShellOptions } from './startup/program-start.ts';
+
+/** The program's name to the shell: its profile folder and window class. */
+const SHELL_NAME = 'portal';
 
 export const WINDOW_ICON = path.join(APP_ROOT, 'assets', 'kestrova-icon.png');
 export const PORTAL_WINDOW = { width: 1200, height: 800, title: 'Kestrova Desktop', backgroundColor: '#ffffff' } as const;
@@ -125,7 +128,7 @@ export function start(options: PortalStartOptions = {}): PortalProgram {
 
   const pages = Object.fromEntries(Object.values(PORTAL_PAGES).map((file) => [file, desktopBridge]));
   const app = createShellApp({
-    name: 'portal',
+    name: SHELL_NAME,
     pages,
     ...shellOptionsOf(options),
     system: secureExternal(options.system ?? new DesktopSystemIntegration()),
@@ -203,5 +206,7 @@ export function start(options: PortalStartOptions = {}): PortalProgram {
 }
 
 if (import.meta.main) {
+  // A second start says so and ends before it does anything else.
+  await endIfAlreadyRunning(SHELL_NAME);
   quitIfStartFails(start(), 'The portal could not start:');
 }

@@ -19,7 +19,8 @@ export interface RunStart {
   pageShown(): Promise<void>;
 }
 
-export function runStart(t: Pick<TestContext, 'after'>, program: string, folders: ReturnType<typeof tempFolders>): RunStart {
+/** `env` adds to or replaces the settings it starts with (such as a display to be headed on). */
+export function runStart(t: Pick<TestContext, 'after'>, program: string, folders: ReturnType<typeof tempFolders>, env: NodeJS.ProcessEnv = {}): RunStart {
   const run = spawn(path.join(APP_ROOT, '..', 'run'), ['start', program], {
     // Its own working folder: the portal reads a .env file from there.
     cwd: folders.home,
@@ -31,6 +32,7 @@ export function runStart(t: Pick<TestContext, 'after'>, program: string, folders
       KESTROVA_DOCUMENTS_DIR: folders.documents,
       KESTROVA_DOWNLOADS_DIR: folders.downloads,
       KESTROVA_USER_DATA_DIR: folders.userData,
+      ...env,
     },
     stdio: ['ignore', 'pipe', 'pipe'],
   });

@@ -1,6 +1,6 @@
-// The native dialogs on a machine without a dialog program, and after one is
-// installed while the program runs: the provider looks for zenity at every dialog,
-// and a page's file input says where it was clicked that no dialog could open.
+// The native dialogs on a machine without a dialog program, with one that fails, and
+// after one is installed while the program runs: the provider looks for zenity at every
+// dialog, and a page's file input says where it was clicked that no dialog could open.
 import { describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
@@ -25,8 +25,8 @@ function dialogProgramFolder(t: After): { provider: NativeDialogProvider; instal
   };
 }
 
-describe('file dialogs without a dialog program', () => {
-  it('refuse every question with the reason, answer a plain message, and use zenity once it is installed', async (t) => {
+describe('native dialogs without a dialog program that works', () => {
+  it('refuse every dialog with the reason, and use zenity once it is installed', async (t) => {
     const { provider, install } = dialogProgramFolder(t);
     const asked: Array<[string, () => Promise<unknown>]> = [
       ['open', () => provider.showOpenDialog({ properties: ['openFile'] })],
@@ -34,15 +34,46 @@ describe('file dialogs without a dialog program', () => {
       // A confirm is never taken as answered yes.
       ['question', () => provider.showMessageBox({ type: 'question', message: 'Delete?', buttons: ['OK', 'Cancel'] })],
       ['prompt', () => provider.showPromptBox({ message: 'Name?' })],
+      // A page's alert that could not be shown is said in the page (see page-dialogs.test.ts).
+      ['message', () => provider.showMessageBox({ message: 'Saved' })],
     ];
     for (const [kind, ask] of asked) {
       await assert.rejects(ask(), (error: Error) => error instanceof DialogUnavailableError && error.message === NO_DIALOG_PROGRAM_MESSAGE, kind);
     }
-    assert.deepEqual(await provider.showMessageBox({ message: 'Saved' }), { response: 0 });
 
     install('/tmp/chosen.json');
     assert.deepEqual(await provider.showOpenDialog({ properties: ['openFile'] }), { canceled: false, filePaths: ['/tmp/chosen.json'] });
     assert.deepEqual(await provider.showSaveDialog({ defaultPath: 'report.json' }), { canceled: false, filePath: '/tmp/chosen.json' });
+  });
+
+  it('take only what zenity can answer: an error status, no display or an answer it cannot give is no answer', async (t) => {
+    const bin = tempDir(t, 'kestrova-bin-');
+    // Prints ANSWER, says SAID on its error stream, and ends with STATUS (or is killed).
+    fs.writeFileSync(path.join(bin, 'zenity'), '#!/bin/sh\nprintf "%s" "$ANSWER"\nprintf "%s\\n" "$SAID" >&2\n[ "$STATUS" = killed ] && kill -9 $$\nexit "$STATUS"\n');
+    fs.chmodSync(path.join(bin, 'zenity'), 0o755);
+    const provider = (status: string, answer = '', said = '') => new NativeDialogProvider({ env: { ...process.env, PATH: bin, STATUS: status, ANSWER: answer, SAID: said } });
+    const question = { type: 'question' as const, message: 'Delete?', buttons: ['OK', 'Cancel', 'Later'] };
+    const failed = (why: string) => new DialogUnavailableError(`The dialog could not be shown: zenity ${why}.`);
+    const unusable = (answer: string) => new DialogUnavailableError(`The dialog gave no usable answer: zenity answered ${JSON.stringify(answer)}.`);
+    const cases: Array<[string, () => Promise<unknown>, unknown]> = [
+      ['OK', () => provider('0').showMessageBox(question), { response: 0 }],
+      ['Cancel', () => provider('1').showMessageBox(question), { response: 1 }],
+      ['an extra button', () => provider('1', 'Later').showMessageBox(question), { response: 2 }],
+      ['a chosen file', () => provider('0', '/home/a.json\n').showOpenDialog({}), { canceled: false, filePaths: ['/home/a.json'] }],
+      ['a cancelled prompt', () => provider('1').showPromptBox({ message: 'Name?' }), { canceled: true }],
+      ['status 255 under a missing locale', () => provider('255', '', '(zenity:4242): Gtk-WARNING **: 10:00:00.000: Locale not supported by C library.').showMessageBox(question),
+        failed('ended with status 255 (Locale not supported by C library)')],
+      ['no display, which ends as Cancel does', () => provider('1', '', '(zenity:4242): Gtk-WARNING **: 10:00:00.000: cannot open display: :9').showMessageBox(question),
+        failed('ended with status 1 (cannot open display: :9)')],
+      ['a button it does not have', () => provider('1', 'Maybe').showMessageBox(question), unusable('Maybe')],
+      ['a file that is no path', () => provider('0', 'a.json').showOpenDialog({}), unusable('a.json')],
+      ['no file at all', () => provider('0').showSaveDialog({}), unusable('')],
+      ['a message box killed', () => provider('killed').showMessageBox({ message: 'Saved' }), failed('was stopped')],
+    ];
+    for (const [name, show, expected] of cases) {
+      if (expected instanceof DialogUnavailableError) await assert.rejects(show(), (error: Error) => error instanceof DialogUnavailableError && error.message === expected.message, name);
+      else assert.deepEqual(await show(), expected, name);
+    }
   });
 
   it('the portal\'s "click to browse" says why nothing opens, then opens once zenity is there', async (t) => {

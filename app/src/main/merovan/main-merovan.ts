@@ -9,10 +9,13 @@ import { merovanBridge } from '../../bridges/merovan-bridge.ts';
 import { createMerovanEngineClient, type EngineSettingsOverrides, type MerovanEngineClient } from './merovan-engine-client.ts';
 import { registerMerovanHandlers } from './merovan-channels.ts';
 import { installProcessHandlers } from '../shared/utils/process-handlers.ts';
-import { followDesktopLifecycle, quitIfStartFails, shellOptionsOf, showMainWindow, windowSlot, type ProgramShellOptions } from '../startup/program-start.ts';
+import { endIfAlreadyRunning, followDesktopLifecycle, quitIfStartFails, shellOptionsOf, showMainWindow, windowSlot, type ProgramShellOptions } from '../startup/program-start.ts';
 
 /** Logged only: the calculator shows no dialog for a process-wide failure. */
 export { installProcessHandlers };
+
+/** The program's name to the shell: its profile folder and window class. */
+const SHELL_NAME = 'merovan';
 
 export const CALCULATOR_PAGE = 'src/renderer/merovan/pages/index.html';
 export const WINDOW_TITLE = 'Kestrova - Merovan Calculator Engine';
@@ -42,7 +45,7 @@ export function start(options: MerovanStartOptions = {}): MerovanProgram {
   if (options.processHandlers !== false) installProcessHandlers();
 
   const app = createShellApp({
-    name: 'merovan',
+    name: SHELL_NAME,
     pages: { [CALCULATOR_PAGE]: merovanBridge },
     ...shellOptionsOf(options),
     env,
@@ -92,5 +95,7 @@ export function start(options: MerovanStartOptions = {}): MerovanProgram {
 }
 
 if (import.meta.main) {
+  // A second start says so and ends before it does anything else.
+  await endIfAlreadyRunning(SHELL_NAME);
   quitIfStartFails(start(), '❌ The calculator could not start:');
 }

@@ -23,9 +23,12 @@ import type { WiringOptions } from './service-wiring.ts';
 import { createServiceSlots, sendToMainWindow, type ChannelModuleRegistration, type RavikContext } from './service-slots.ts';
 import { messageOf } from '../shared/utils/values.ts';
 import { logUnhandledRejection } from '../shared/utils/process-handlers.ts';
-import { darkTitleBar, followDesktopLifecycle, openMainWindow, shellOptionsOf, type ProgramShellOptions } from '../startup/program-start.ts';
+import { darkTitleBar, endIfAlreadyRunning, followDesktopLifecycle, openMainWindow, reportAlreadyRunning, shellOptionsOf, type ProgramShellOptions } from '../startup/program-start.ts';
 
 export { extractTenantFromDomain } from '../shared/utils/tenant.ts';
+
+/** The program's name to the shell: its profile folder and window class. */
+const SHELL_NAME = 'ravik';
 
 export const PROGRAM_NAME = 'Ravik Command Center';
 export const COMMAND_CENTER_PAGE = pagePath('command-center');
@@ -134,7 +137,7 @@ export function start(options: RavikStartOptions = {}): RavikProgram {
   if (options.processHandlers !== false) installProcessHandlers();
   const bridge = createRavikBridge({ platform: process.platform, version: process.version, arch: process.arch, defaultBucket: installationDefaultBucket(env) });
   const app = createShellApp({
-    name: 'ravik',
+    name: SHELL_NAME,
     pages: { [COMMAND_CENTER_PAGE]: bridge, [SETTINGS_PAGE]: bridge },
     ...shellOptionsOf(options),
     env,
@@ -342,13 +345,17 @@ export function start(options: RavikStartOptions = {}): RavikProgram {
 }
 
 if (import.meta.main) {
+  // A second start says so and ends before it does anything else.
+  await endIfAlreadyRunning(SHELL_NAME);
   const program = start();
   program.ready.then(async (result) => {
     if (!result.wired) return;
     await program.mainWindow;
   }).catch(async (error) => {
-    console.error('The command centre could not start:', messageOf(error));
-    process.exitCode = 1;
+    if (!reportAlreadyRunning(error)) {
+      console.error('The command centre could not start:', messageOf(error));
+      process.exitCode = 1;
+    }
     await program.quit();
   });
 }

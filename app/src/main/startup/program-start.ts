@@ -2,7 +2,7 @@
 // the shell options it passes through, its one main window (created hidden,
 // shown once its page is ready), the desktop lifecycle rules and the run from
 // the command line.
-import type { DialogProvider, ShellApp, ShellAppOptions, ShellWindow, SystemIntegration, WindowOptions } from '../../platform/shell/index.ts';
+import { askRunningCopyForward, type DialogProvider, type ShellApp, type ShellAppOptions, type ShellWindow, type SystemIntegration, type WindowOptions } from '../../platform/shell/index.ts';
 import type { FolderOverrides } from '../../platform/files/user-folders.ts';
 import { messageOf } from '../shared/utils/values.ts';
 
@@ -100,13 +100,37 @@ export function followDesktopLifecycle(app: ShellApp, reopen: () => void): void 
   });
 }
 
+/**
+ * A start from the command line, before any other start-up work: when the program (by its
+ * shell name) already runs on the user's profile, its window is brought forward, one line says
+ * so, and the process ends, with no error status once the window came forward.
+ */
+export async function endIfAlreadyRunning(name: string, env: NodeJS.ProcessEnv = process.env): Promise<void> {
+  const running = await askRunningCopyForward(name, env);
+  if (!running) return;
+  if (running.broughtForward) console.log(running.line);
+  else console.error(running.line);
+  process.exit(running.broughtForward ? 0 : 1);
+}
+
+/** A start that failed because the program was started twice at once: said in its one line. */
+export function reportAlreadyRunning(error: unknown): boolean {
+  const running = error as { code?: unknown; broughtForward?: unknown } | null;
+  if (running?.code !== 'ALREADY_RUNNING') return false;
+  if (running.broughtForward === true) console.log(messageOf(error));
+  else console.error(messageOf(error));
+  process.exitCode = running.broughtForward === true ? 0 : 1;
+  return true;
+}
+
 /** A program run from the command line: a start that fails is logged, ends the program and leaves a failing exit code. */
 export function quitIfStartFails(program: { app: ShellApp; mainWindow: Promise<unknown> }, failureLine: string): void {
   program.mainWindow.catch(async (error) => {
     // A second start on the same profile says only that.
-    if ((error as { code?: unknown } | null)?.code === 'ALREADY_RUNNING') console.error(messageOf(error));
-    else console.error(failureLine, messageOf(error));
-    process.exitCode = 1;
+    if (!reportAlreadyRunning(error)) {
+      console.error(failureLine, messageOf(error));
+      process.exitCode = 1;
+    }
     await program.app.quit();
   });
 }

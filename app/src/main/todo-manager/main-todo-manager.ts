@@ -12,7 +12,10 @@ import { firestoreHandlersRegistered, registerFirestoreHandlers } from '../ravik
 import { registerTodoManagerSettingsHandlers, todoManagerDefaultSettings } from './todo-manager-settings.ts';
 import { isRecord, messageOf } from '../shared/utils/values.ts';
 import { installProcessHandlers, logUnhandledRejection } from '../shared/utils/process-handlers.ts';
-import { darkTitleBar, followDesktopLifecycle, quitIfStartFails, shellOptionsOf, showMainWindow, windowSlot, type ProgramShellOptions } from '../startup/program-start.ts';
+import { darkTitleBar, endIfAlreadyRunning, followDesktopLifecycle, quitIfStartFails, shellOptionsOf, showMainWindow, windowSlot, type ProgramShellOptions } from '../startup/program-start.ts';
+
+/** The program's name to the shell: its profile folder and window class. */
+const SHELL_NAME = 'todo-manager';
 
 export const TODO_MANAGER_PAGE = 'src/renderer/todo-manager/pages/index.html';
 export const WINDOW_TITLE = 'Kestrova - Todo Manager';
@@ -54,7 +57,7 @@ export function start(options: TodoManagerStartOptions = {}): TodoManagerProgram
   if (options.processHandlers !== false) installProcessHandlers();
 
   const app = createShellApp({
-    name: 'todo-manager',
+    name: SHELL_NAME,
     pages: { [TODO_MANAGER_PAGE]: todoManagerBridge },
     ...shellOptionsOf(options),
     env,
@@ -145,5 +148,7 @@ export function start(options: TodoManagerStartOptions = {}): TodoManagerProgram
 }
 
 if (import.meta.main) {
+  // A second start says so and ends before it does anything else.
+  await endIfAlreadyRunning(SHELL_NAME);
   quitIfStartFails(start(), 'The todo manager could not start:');
 }

@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { randomUUID } from 'node:crypto';
 import { spawn } from 'node:child_process';
-import type { BrowserContext, CDPSession, Dialog, Page, Request, Route, Download, FileChooser } from 'playwright-core';
+import type { BrowserContext, CDPSession, Dialog, ElementHandle, JSHandle, Page, Request, Route, Download, FileChooser } from 'playwright-core';
 import type { BridgeDeclaration } from '../../bridges/bridge-types.ts';
 import { eventChannels, requestChannels } from '../../bridges/bridge-types.ts';
 import { buildPageBridgeScript } from './page-bridge.ts';
@@ -12,12 +12,14 @@ import { findBrowser } from './environment.ts';
 import { keepCompiledCode } from './compiled-code-cache.ts';
 import {
   AUTOMATION_SWITCHES, HEADLESS_SWITCHES, AlreadyRunningError, BrowserProcess,
-  askRunningProgramForward, listenForActivation, profileHolder,
+  alreadyRunningLine, askRunningProgramForward, listenForActivation, profileHolder,
 } from './browser-process.ts';
 import { resolveFolders, type FolderOverrides, type PathName } from '../files/user-folders.ts';
+import { findXWindow } from './x-windows.ts';
 import {
   DialogUnavailableError,
   NativeDialogProvider,
+  type DialogContext,
   type DialogProvider,
   type MessageBoxOptions,
   type MessageBoxResult,
@@ -53,6 +55,12 @@ export const CONTENT_CSP = "default-src 'none'; img-src data:; style-src 'unsafe
 const INVOKE_NAME = '__kestrovaShellInvoke';
 const INTERNAL_RESIZE = 'shell:resized';
 const INTERNAL_OPEN_EXTERNAL = 'shell:open-external';
+/** A page's file input asks for the program's open dialog. */
+const INTERNAL_CHOOSE_FILES = 'shell:choose-files';
+/** Where a page's alert, confirm and prompt wait for the program's dialog, in one synchronous request. */
+const QUESTION_PATH = '/__shell/question';
+/** The most of a page's text a dialog shows; the rest would only stretch the box off the screen. */
+const DIALOG_TEXT_LIMIT = 10_000;
 /** Where a new window that was headed outside lands before it closes. */
 const SENT_AWAY_PATH = '/__shell/sent-to-browser.html';
 /** Marks the address of a window the shell opened, so the page that shows up is claimed by it. */
@@ -354,6 +362,22 @@ export class ShellWindow extends EventEmitter {
     }, [this.options.title ?? '', icon] as const).catch(() => undefined);
   }
 
+  /** The title a dialog of this window carries: the window's own, else that of the window it came from. */
+  dialogTitle(): string {
+    return this.options.title || this.parent?.dialogTitle() || '';
+  }
+
+  /**
+   * @internal The id of the X window this window is drawn in, so a dialog can be tied to it;
+   * null off X or when it cannot be told. Asked of the browser, not the page, which may be
+   * waiting for that very dialog.
+   */
+  async xWindowId(): Promise<string | null> {
+    const cdp = await this.cdp();
+    const [{ targetInfo }, { bounds }] = await Promise.all([cdp.send('Target.getTargetInfo'), cdp.send('Browser.getWindowForTarget')]);
+    return findXWindow({ env: this.app.browserEnvironment(), className: this.app.windowClass, title: targetInfo.title, bounds });
+  }
+
   /** The address the window shows now. */
   url(): string {
     return internals.get(this)?.resolvedPage?.url() ?? 'about:blank';
@@ -428,6 +452,14 @@ export class ShellApp extends EventEmitter {
   readonly dialogs: DialogProvider;
   readonly system: SystemIntegration;
   readonly dispatchName = `__kestrovaShellEvent_${randomUUID().replace(/-/g, '')}`;
+  /** The class the desktop knows the program's windows by. */
+  readonly windowClass: string;
+  private readonly reportName = `__kestrovaShellReport_${randomUUID().replace(/-/g, '')}`;
+  private readonly pickerName = `__kestrovaShellPicker_${randomUUID().replace(/-/g, '')}`;
+  /** Each dialog showing now, ended when the program quits. */
+  private readonly openDialogs = new Set<AbortController>();
+  /** A window's page questions, one after the other. */
+  private readonly questions = new WeakMap<ShellWindow, Promise<unknown>>();
   private readonly folders: Record<PathName, string>;
   private readonly pages: Record<string, BridgeDeclaration> = {};
   private readonly allowedRequests = new Map<string, Set<string>>();
@@ -461,6 +493,7 @@ export class ShellApp extends EventEmitter {
     super();
     const env = options.env ?? process.env;
     this.name = options.name;
+    this.windowClass = `kestrova-${options.name.replace(/[^A-Za-z0-9-]/g, '-')}`;
     this.platform = options.platform ?? process.platform;
     this.headless = options.headless ?? (env.KESTROVA_HEADLESS === '1' || env.KESTROVA_HEADLESS === 'true');
     this.dialogs = options.dialogs ?? new NativeDialogProvider();
@@ -489,19 +522,14 @@ export class ShellApp extends EventEmitter {
     if (!this.headless && process.platform === 'linux' && !env.DISPLAY && !env.WAYLAND_DISPLAY) {
       throw new Error('No display found for the program window. Start it from a desktop session, or set KESTROVA_HEADLESS=1.');
     }
-    const profile = path.join(this.folders.userData, 'profiles', this.name);
+    const profile = programProfile(this.name, this.folders.userData);
     fs.mkdirSync(profile, { recursive: true, mode: 0o700 });
     disableWebRtcInProfile(profile);
     const asRoot = process.getuid?.() === 0;
     this.browserPath = executablePath;
     this.profile = profile;
     this.browserEnv = browserEnvironment(env);
-    if (profileHolder(profile) !== null) {
-      const answered = await askRunningProgramForward(profile);
-      throw new AlreadyRunningError(answered
-        ? 'This program is already running; its window was brought forward.'
-        : `This program is already running (its browser profile ${profile} is in use).`);
-    }
+    if (profileHolder(profile) !== null) throw new AlreadyRunningError(profile, await askRunningProgramForward(profile));
     // The browser starts before the automation library loads, and boots while it does.
     const browser = new BrowserProcess(executablePath, [
       ...AUTOMATION_SWITCHES,
@@ -510,7 +538,7 @@ export class ShellApp extends EventEmitter {
       ...BROWSER_SWITCHES,
       ...switches,
       // The desktop groups the program's windows under its own name, not the browser's.
-      `--class=kestrova-${this.name.replace(/[^A-Za-z0-9-]/g, '-')}`,
+      `--class=${this.windowClass}`,
       // A headed browser starts on one application window (no tab strip, no address bar);
       // the first window the program makes takes it over.
       ...(this.headless ? [] : [`--app=${FIRST_WINDOW_PAGE}`]),
@@ -545,6 +573,14 @@ export class ShellApp extends EventEmitter {
           invokeName: INVOKE_NAME,
           dispatchName: this.dispatchName,
           reportResize: !this.headless,
+          dialogs: {
+            origin: PAGE_ORIGIN,
+            questionPath: QUESTION_PATH,
+            chooseFilesChannel: INTERNAL_CHOOSE_FILES,
+            pickerName: this.pickerName,
+            reportName: this.reportName,
+            unavailableEvent: DIALOG_UNAVAILABLE_EVENT,
+          },
         })}`,
       }),
       context.route('**/*', (route) => this.answerRequest(route)),
@@ -612,20 +648,57 @@ export class ShellApp extends EventEmitter {
 
   // ---- dialogs and system, with the window they belong to ----
 
-  showOpenDialog(_win: ShellWindow | null, options: OpenDialogOptions): Promise<OpenDialogResult> {
-    return this.dialogs.showOpenDialog(options);
+  /**
+   * Shows a dialog tied to the window (else to the program's newest window): kept above it on
+   * the desktop, and ended, unanswered, when that window closes or the program quits.
+   */
+  private async withDialog<T>(win: ShellWindow | null, show: (context: DialogContext) => Promise<T>): Promise<T> {
+    const owner = win ?? this.newestWindow();
+    const controller = new AbortController();
+    const end = (): void => controller.abort();
+    this.openDialogs.add(controller);
+    owner?.once('closed', end);
+    try {
+      if (this.quitting || owner?.isDestroyed()) end();
+      const parent = owner && !this.headless && !controller.signal.aborted ? await owner.xWindowId().catch(() => null) : null;
+      return await show({ ...(parent ? { parentWindow: parent } : {}), signal: controller.signal });
+    } finally {
+      owner?.off('closed', end);
+      this.openDialogs.delete(controller);
+    }
   }
 
-  showSaveDialog(_win: ShellWindow | null, options: SaveDialogOptions): Promise<SaveDialogResult> {
-    return this.dialogs.showSaveDialog(options);
+  private newestWindow(): ShellWindow | null {
+    return Array.from(this.windows).reverse().find((w) => w.kind === 'app' && !w.isDestroyed()) ?? null;
   }
 
-  showMessageBox(_win: ShellWindow | null, options: MessageBoxOptions): Promise<MessageBoxResult> {
-    return this.dialogs.showMessageBox(options);
+  showOpenDialog(win: ShellWindow | null, options: OpenDialogOptions): Promise<OpenDialogResult> {
+    return this.withDialog(win, (context) => this.dialogs.showOpenDialog(options, context));
   }
 
+  showSaveDialog(win: ShellWindow | null, options: SaveDialogOptions): Promise<SaveDialogResult> {
+    return this.withDialog(win, (context) => this.dialogs.showSaveDialog(options, context));
+  }
+
+  /** A plain message that cannot be shown goes to the console; a question that cannot be asked fails. */
+  async showMessageBox(win: ShellWindow | null, options: MessageBoxOptions): Promise<MessageBoxResult> {
+    try {
+      return await this.withDialog(win, (context) => this.dialogs.showMessageBox(options, context));
+    } catch (error) {
+      if (!(error instanceof DialogUnavailableError) || (options.buttons?.length ?? 1) > 1) throw error;
+      console.log(`[shell] ${options.title ?? ''}: ${options.detail ? `${options.message}\n\n${options.detail}` : options.message}`);
+      return { response: 0 };
+    }
+  }
+
+  /** Shown at once, without waiting for it (a failure of the whole program, of no one window); it goes when the program quits. */
   showErrorBox(title: string, content: string): void {
-    this.dialogs.showErrorBox(title, content);
+    const controller = new AbortController();
+    if (this.quitting) controller.abort();
+    this.openDialogs.add(controller);
+    void Promise.resolve(this.dialogs.showErrorBox(title, content, { signal: controller.signal }))
+      .catch(() => undefined)
+      .finally(() => this.openDialogs.delete(controller));
   }
 
   openExternal(address: string): Promise<void> {
@@ -635,6 +708,8 @@ export class ShellApp extends EventEmitter {
   async quit(): Promise<void> {
     if (this.quitPromise) return this.quitPromise;
     this.quitting = true;
+    // No dialog outlives the program.
+    for (const dialog of this.openDialogs) dialog.abort();
     this.emit('before-quit');
     this.quitPromise = (async () => {
       await this.ready.catch(() => undefined);
@@ -659,6 +734,11 @@ export class ShellApp extends EventEmitter {
     const id = randomUUID();
     this.contents.set(`/__content/${id}.html`, html);
     return `${PAGE_ORIGIN}/__content/${id}.html`;
+  }
+
+  /** @internal The environment the browser (and so its display) runs in. */
+  browserEnvironment(): NodeJS.ProcessEnv {
+    return this.browserEnv;
   }
 
   /** @internal */
@@ -803,24 +883,92 @@ export class ShellApp extends EventEmitter {
     return documentAddress(page.url()) === `${PAGE_ORIGIN}${SENT_AWAY_PATH}`;
   }
 
-  /** A page's alert, confirm and prompt go to the program's dialogs (a test's own dialog listener wins). */
+  /**
+   * A page's alert, confirm or prompt, asked in one synchronous request (see page-dialogs):
+   * the page waits, and the browser shows no box of its own, while the program's dialog asks.
+   * A dialog that cannot be shown is answered as such, never as OK or Cancel.
+   */
+  private async answerQuestion(route: Route, page: Page | null): Promise<void> {
+    const request = route.request();
+    const reply = (status: number, body?: object): Promise<void> => route.fulfill({
+      status,
+      contentType: 'application/json',
+      headers: { 'Cache-Control': 'no-store' },
+      body: body ? JSON.stringify(body) : '',
+    }).catch(() => undefined);
+    const win = page ? await this.windowOf(page) : undefined;
+    const origin = await request.headerValue('origin').catch(() => null);
+    let asked: Record<string, unknown> = {};
+    try {
+      const parsed: unknown = JSON.parse(request.postData() ?? '');
+      if (parsed && typeof parsed === 'object') asked = parsed as Record<string, unknown>;
+    } catch { /* not a question */ }
+    const kind = asked.kind;
+    const text = (value: unknown): string => (typeof value === 'string' ? value : '');
+    // Anything else (another origin, an outside window) is left to the browser's own box.
+    if (!win || win.kind !== 'app' || origin !== PAGE_ORIGIN || request.method() !== 'POST'
+      || (kind !== 'alert' && kind !== 'confirm' && kind !== 'prompt') || typeof asked.message !== 'string') {
+      await reply(400);
+      return;
+    }
+    const title = text(asked.title).trim().slice(0, 200) || win.dialogTitle() || this.name;
+    const answer = await this.oneQuestionAtATime(win, () => this.ask(win, kind, clip(asked.message as string), clip(text(asked.defaultValue)), title));
+    await reply(200, answer);
+  }
+
+  private oneQuestionAtATime<T>(win: ShellWindow, ask: () => Promise<T>): Promise<T> {
+    const asking = (this.questions.get(win) ?? Promise.resolve()).then(ask, ask);
+    this.questions.set(win, asking.catch(() => undefined));
+    return asking;
+  }
+
+  private async ask(win: ShellWindow, kind: 'alert' | 'confirm' | 'prompt', message: string, defaultValue: string, title: string): Promise<{ answer: unknown } | { failed: string }> {
+    try {
+      switch (kind) {
+        case 'alert':
+          await this.withDialog(win, (context) => this.dialogs.showMessageBox({ type: 'info', title, message }, context));
+          return { answer: null };
+        case 'confirm': {
+          const { response } = await this.withDialog(win, (context) => this.dialogs.showMessageBox({ type: 'question', title, message, buttons: ['OK', 'Cancel'] }, context));
+          return { answer: response === 0 };
+        }
+        case 'prompt': {
+          const answer = await this.withDialog(win, (context) => this.dialogs.showPromptBox({ title, message, defaultValue }, context));
+          return { answer: answer.canceled ? null : answer.value ?? '' };
+        }
+      }
+    } catch (error) {
+      const failed = error instanceof Error ? error.message : String(error);
+      if (!(error instanceof DialogUnavailableError)) console.error('[shell] page dialog failed:', failed);
+      return { failed };
+    }
+  }
+
+  /**
+   * What the browser reports of a page's own dialogs: those of frames and windows not of the
+   * program's origin (a sign-in site). Headed, the browser's box answers them; headless, the
+   * program's dialogs do (a test's own dialog listener wins).
+   */
   private async answerPageDialog(page: Page, dialog: Dialog): Promise<void> {
+    if (!this.headless) return;
     const listeners = (page as unknown as { listenerCount?: (event: string) => number }).listenerCount?.('dialog') ?? 1;
     if (listeners > 1) return;
+    const win = this.byPage.get(page) ?? null;
+    // The page cannot be asked for its title while its dialog is open.
+    const title = win?.dialogTitle() || this.name;
     try {
-      const title = (await page.title().catch(() => '')) || this.name;
       switch (dialog.type()) {
         case 'alert':
-          await this.dialogs.showMessageBox({ type: 'info', title, message: dialog.message() });
+          await this.withDialog(win, (context) => this.dialogs.showMessageBox({ type: 'info', title, message: dialog.message() }, context));
           await dialog.accept();
           break;
         case 'confirm': {
-          const { response } = await this.dialogs.showMessageBox({ type: 'question', title, message: dialog.message(), buttons: ['OK', 'Cancel'] });
+          const { response } = await this.withDialog(win, (context) => this.dialogs.showMessageBox({ type: 'question', title, message: dialog.message(), buttons: ['OK', 'Cancel'] }, context));
           if (response === 0) await dialog.accept(); else await dialog.dismiss();
           break;
         }
         case 'prompt': {
-          const answer = await this.dialogs.showPromptBox({ title, message: dialog.message(), defaultValue: dialog.defaultValue() });
+          const answer = await this.withDialog(win, (context) => this.dialogs.showPromptBox({ title, message: dialog.message(), defaultValue: dialog.defaultValue() }, context));
           if (answer.canceled) await dialog.dismiss(); else await dialog.accept(answer.value ?? '');
           break;
         }
@@ -833,27 +981,56 @@ export class ShellApp extends EventEmitter {
     }
   }
 
-  /** A page's file input opens the program's open dialog; a cancelled dialog leaves the input as it was. */
-  private async answerFileChooser(chooser: FileChooser): Promise<void> {
+  /** A file input the user clicked itself: the browser hands its chooser over. */
+  private answerFileChooser(chooser: FileChooser): Promise<void> {
+    const win = this.byPage.get(chooser.page()) ?? null;
+    return this.chooseFiles(win, chooser.element(), chooser.isMultiple(), (paths) => chooser.setFiles(paths));
+  }
+
+  /** A file input's click() or showPicker(), handed to the shell by the page (see page-dialogs). */
+  private async chooseFilesFor(win: ShellWindow, page: Page, id: unknown): Promise<void> {
+    if (typeof id !== 'number') return;
+    const handle = await page.evaluateHandle(([name, wanted]) => {
+      const find = (globalThis as Record<string, unknown>)[name];
+      return typeof find === 'function' ? (find as (id: number) => unknown)(wanted) : null;
+    }, [this.pickerName, id] as const);
+    const input = (handle as JSHandle).asElement() as ElementHandle | null;
     try {
-      const accept = (await chooser.element().getAttribute('accept').catch(() => null)) ?? '';
+      if (!input) return;
+      const multiple = await input.evaluate((element) => (element as unknown as { multiple: boolean }).multiple === true);
+      await this.chooseFiles(win, input, multiple, (paths) => input.setInputFiles(paths));
+    } finally {
+      await handle.dispose().catch(() => undefined);
+    }
+  }
+
+  /**
+   * The program's open dialog for a file input: what is chosen becomes the input's files, a
+   * cancelled dialog leaves them as they were (the input hears `cancel`, as from the browser's
+   * own), and a dialog that cannot be shown is said where the user clicked.
+   */
+  private async chooseFiles(win: ShellWindow | null, input: ElementHandle, multiple: boolean, setFiles: (paths: string[]) => Promise<void>): Promise<void> {
+    try {
+      const accept = (await input.getAttribute('accept').catch(() => null)) ?? '';
       const extensions = accept.split(',').map((part) => part.trim()).filter((part) => /^\.[\w-]+$/.test(part)).map((part) => part.slice(1));
       const filters = extensions.length > 0
         ? [{ name: `${extensions.map((e) => e.toUpperCase()).join(', ')} Files`, extensions }, { name: 'All Files', extensions: ['*'] }]
         : undefined;
-      const multiple = chooser.isMultiple();
-      const result = await this.dialogs.showOpenDialog({ properties: multiple ? ['openFile', 'multiSelections'] : ['openFile'], filters });
-      if (result.canceled || result.filePaths.length === 0) return;
-      await chooser.setFiles(multiple ? result.filePaths : result.filePaths.slice(0, 1));
-    } catch (error) {
-      // The page that opened the chooser says so where the user clicked.
-      if (error instanceof DialogUnavailableError) {
-        await chooser.element().evaluate((input, event) => {
-          input.dispatchEvent(new CustomEvent(event.name, { bubbles: true, composed: true, detail: { message: event.message } }));
-        }, { name: DIALOG_UNAVAILABLE_EVENT, message: error.message }).catch(() => undefined);
+      const result = await this.withDialog(win, (context) => this.dialogs.showOpenDialog({ properties: multiple ? ['openFile', 'multiSelections'] : ['openFile'], filters }, context));
+      if (result.canceled || result.filePaths.length === 0) {
+        await input.evaluate((element) => { element.dispatchEvent(new Event('cancel', { bubbles: true })); }).catch(() => undefined);
         return;
       }
-      console.error('[shell] file chooser failed:', error instanceof Error ? error.message : error);
+      await setFiles(multiple ? result.filePaths : result.filePaths.slice(0, 1));
+    } catch (error) {
+      const message = error instanceof Error ? error.message : String(error);
+      if (!(error instanceof DialogUnavailableError)) console.error('[shell] file chooser failed:', message);
+      // The page that opened the chooser says so where the user clicked.
+      await input.evaluate((element, [name, event, text]) => {
+        const report = (globalThis as Record<string, unknown>)[name];
+        if (typeof report === 'function') (report as (on: unknown, message: string) => void)(element, text);
+        else element.dispatchEvent(new CustomEvent(event, { bubbles: true, composed: true, cancelable: true, detail: { message: text } }));
+      }, [this.reportName, DIALOG_UNAVAILABLE_EVENT, message] as const).catch(() => undefined);
     }
   }
 
@@ -881,9 +1058,14 @@ export class ShellApp extends EventEmitter {
     }
   }
 
+  /** The window of a page, once the shell has taken on a window a page opened. */
+  private async windowOf(page: Page): Promise<ShellWindow | undefined> {
+    return this.byPage.get(page) ?? (this.adopting.has(page) ? await this.adopting.get(page)!.then(() => this.byPage.get(page)) : undefined);
+  }
+
   /** One page request: answers the handler's value, or fails with its message alone. */
   private async invoke(page: Page, fromMainFrame: boolean, requested: unknown, args: unknown[]): Promise<unknown> {
-    const win = this.byPage.get(page) ?? (this.adopting.has(page) ? await this.adopting.get(page)!.then(() => this.byPage.get(page)) : undefined);
+    const win = await this.windowOf(page);
     const channel = typeof requested === 'string' ? requested : '';
     if (!win || !fromMainFrame || win.kind !== 'app') throw new Error('This page has no bridge');
     let shownPath = '';
@@ -902,6 +1084,7 @@ export class ShellApp extends EventEmitter {
       return undefined;
     }
     if (channel === INTERNAL_OPEN_EXTERNAL) return this.openOutside(args[0]);
+    if (channel === INTERNAL_CHOOSE_FILES) return this.chooseFilesFor(win, page, args[0]);
     const allowed = this.allowedRequests.get(pagePath);
     if (!allowed || !allowed.has(channel)) throw new Error(`Channel '${channel}' is not open to this page`);
     const handler = this.handlers.get(channel);
@@ -961,6 +1144,10 @@ export class ShellApp extends EventEmitter {
       if (page && (page.url() === 'about:blank' || page.url() === '')) await page.close().catch(() => undefined);
       return;
     }
+    if (url.pathname === QUESTION_PATH) {
+      await this.answerQuestion(route, page);
+      return;
+    }
     if (url.pathname === SENT_AWAY_PATH) {
       served('');
       await route.fulfill({
@@ -996,6 +1183,28 @@ export class ShellApp extends EventEmitter {
       body: file.body,
     }).catch(() => undefined);
   }
+}
+
+/** A page's text as a dialog shows it: long text is cut, not stretched off the screen. */
+function clip(text: string): string {
+  return text.length > DIALOG_TEXT_LIMIT ? `${text.slice(0, DIALOG_TEXT_LIMIT)}…` : text;
+}
+
+/** Where a program keeps its browser profile, which marks it running. */
+function programProfile(name: string, userData: string): string {
+  return path.join(userData, 'profiles', name);
+}
+
+/**
+ * For a start from the command line, before anything else: when a copy of the program `name`
+ * already runs on the user's profile, asks it to bring its window forward, and answers the
+ * one line to say and whether it did; null when none runs.
+ */
+export async function askRunningCopyForward(name: string, env: NodeJS.ProcessEnv = process.env): Promise<{ line: string; broughtForward: boolean } | null> {
+  const profile = programProfile(name, resolveFolders(undefined, env).userData);
+  if (profileHolder(profile) === null) return null;
+  const broughtForward = await askRunningProgramForward(profile);
+  return { line: alreadyRunningLine(profile, broughtForward), broughtForward };
 }
 
 export function createShellApp(options: ShellAppOptions): ShellApp {

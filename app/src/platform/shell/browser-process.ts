@@ -256,6 +256,20 @@ export function listenForActivation(profile: string, onActivate: () => void): ()
   };
 }
 
+/** What a second start says: in one line, and whether the running copy heard it. */
+export function alreadyRunningLine(profile: string, broughtForward: boolean): string {
+  return broughtForward
+    ? 'This program is already running; its window was brought forward.'
+    : `This program is already running (its browser profile ${profile} is in use).`;
+}
+
 export class AlreadyRunningError extends Error {
   readonly code = 'ALREADY_RUNNING';
+  /** The running copy brought its window forward: the start did what was asked. */
+  readonly broughtForward: boolean;
+
+  constructor(profile: string, broughtForward: boolean) {
+    super(alreadyRunningLine(profile, broughtForward));
+    this.broughtForward = broughtForward;
+  }
 }

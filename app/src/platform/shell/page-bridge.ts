@@ -1,4 +1,5 @@
 import type { BridgeDeclaration } from '../../bridges/bridge-types.ts';
+import { installPageDialogs, type PageDialogOptions } from './page-dialogs.ts';
 
 export interface PageBridgeOptions {
   origin: string;
@@ -10,13 +11,15 @@ export interface PageBridgeOptions {
   dispatchName: string;
   /** Report the window's outer size on resize (windows with a minimum size, headed runs). */
   reportResize?: boolean;
+  /** How a page's alert, confirm, prompt and file inputs reach the program's dialogs. */
+  dialogs: PageDialogOptions;
 }
 
 /**
  * Runs in the page before any of its scripts. Kept free of outside references:
  * it is shipped as source text.
  */
-function installBridge(options: PageBridgeOptions): void {
+function installBridge(options: PageBridgeOptions, installDialogs: typeof installPageDialogs): void {
   // Runs in the page: reach its globals without the page typings of the main side.
   const g = globalThis as any;
   // One call per request: the channel, then its arguments; the reply is the value, a failure rejects.
@@ -38,6 +41,9 @@ function installBridge(options: PageBridgeOptions): void {
     return transport(channel, ...args);
   };
   const ours = (): boolean => g.location.origin === options.origin && g.top === g;
+
+  // In every frame: whether one is the program's own is asked at each dialog.
+  installDialogs(options.dialogs, invoke);
 
   // WebRTC opens its own sockets, past the request routing and the CSP: no window gets it.
   for (const name of ['RTCPeerConnection', 'webkitRTCPeerConnection']) {
@@ -199,5 +205,5 @@ function installBridge(options: PageBridgeOptions): void {
 }
 
 export function buildPageBridgeScript(options: PageBridgeOptions): string {
-  return `(${installBridge.toString()})(${JSON.stringify(options)});`;
+  return `(${installBridge.toString()})(${JSON.stringify(options)}, ${installPageDialogs.toString()});`;
 }

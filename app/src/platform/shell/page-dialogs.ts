@@ -1,0 +1,236 @@
+// A page's alert, confirm and prompt, and its file inputs, answered by the program's own
+// dialogs instead of the browser's. Runs in the page before any of its scripts, inside the
+// bridge script; kept free of outside references: it is shipped as source text.
+
+export interface PageDialogOptions {
+  origin: string;
+  /** Where a question goes: a synchronous request the shell answers once the user has. */
+  questionPath: string;
+  /** The shell's channel that opens the open dialog for a file input. */
+  chooseFilesChannel: string;
+  /** Hidden global the shell calls with the id of the file input it opens a dialog for. */
+  pickerName: string;
+  /** Hidden global the shell calls to say, on an element, that a dialog could not be shown. */
+  reportName: string;
+  /** The event a page hears on that element (`detail.message`); a page that shows it calls preventDefault. */
+  unavailableEvent: string;
+}
+
+type Invoke = (channel: string, ...args: unknown[]) => Promise<unknown>;
+// The page's own objects; the main side has no page typings.
+type PageElement = any;
+type PageEvent = any;
+
+export function installPageDialogs(options: PageDialogOptions, invoke: Invoke): void {
+  // Runs in the page: reach its globals without the page typings of the main side.
+  const g = globalThis as any;
+  if (!g.document || !g.XMLHttpRequest) return;
+  const hide = (name: string, value: unknown): void => {
+    try {
+      Object.defineProperty(g, name, { value, enumerable: false, writable: false, configurable: false });
+    } catch { /* there from this window's first document */ }
+  };
+  // Taken before page scripts run, so a page that changes them does not change how the shell is asked.
+  const Request = g.XMLHttpRequest as { new(): object; prototype: Record<string, any> };
+  const requestOpen = Request.prototype.open as (this: object, method: string, url: string, async: boolean) => void;
+  const requestSend = Request.prototype.send as (this: object, body: string) => void;
+  const requestHeader = Request.prototype.setRequestHeader as (this: object, name: string, value: string) => void;
+  const statusOf = Object.getOwnPropertyDescriptor(Request.prototype, 'status')!.get as (this: object) => number;
+  const textOf = Object.getOwnPropertyDescriptor(Request.prototype, 'responseText')!.get as (this: object) => string;
+  const toJson = JSON.stringify;
+  const fromJson = JSON.parse;
+  const native = { alert: g.alert, confirm: g.confirm, prompt: g.prompt };
+  const ElementType = g.Element;
+  const CustomEventType = g.CustomEvent;
+
+  // Where the user last clicked or typed: a dialog that cannot be shown is reported there.
+  let activated: PageElement | null = null;
+  let noticeHost: PageElement | null = null;
+  const remember = (event: PageEvent): void => {
+    if (!event.isTrusted) return;
+    const target = event.composedPath?.()[0];
+    if (target instanceof ElementType && !(noticeHost && noticeHost.contains(target))) activated = target as PageElement;
+  };
+  for (const type of ['pointerdown', 'click', 'keydown']) g.addEventListener(type, remember, true);
+
+  // ---- the shell's notice, where no page showed the report ----
+
+  const NOTICE_STYLE = `
+    .notice { box-sizing: border-box; max-width: min(420px, calc(100vw - 16px)); max-height: 40vh; overflow: auto;
+      display: flex; gap: 10px; align-items: flex-start; padding: 10px 12px; border-radius: 6px;
+      background: #1f2937; color: #f9fafb; border-left: 4px solid #f87171; box-shadow: 0 6px 24px rgba(0,0,0,.35);
+      font: 13px/1.45 system-ui, sans-serif; white-space: pre-wrap; overflow-wrap: anywhere; }
+    .lines { flex: 1; min-width: 0; }
+    p { margin: 0 0 4px; }
+    button { all: unset; cursor: pointer; font: 18px/1 system-ui, sans-serif; padding: 0 4px; border-radius: 3px; }
+    button:focus-visible { outline: 2px solid #93c5fd; }`;
+  const removeNotice = (): void => {
+    noticeHost?.remove();
+    noticeHost = null;
+  };
+  // Escape, or a click anywhere else, puts it away.
+  g.addEventListener('keydown', (event: PageEvent) => { if (event.key === 'Escape' && noticeHost) removeNotice(); }, true);
+  g.addEventListener('pointerdown', (event: PageEvent) => {
+    if (noticeHost && !event.composedPath().includes(noticeHost)) removeNotice();
+  }, true);
+  const showNotice = (anchor: PageElement | null, lines: string[]): void => {
+    const doc = g.document as PageElement;
+    if (!doc.documentElement) return;
+    removeNotice();
+    const host = doc.createElement('div');
+    host.setAttribute('data-kestrova-notice', '');
+    host.style.cssText = 'all: initial; position: fixed; z-index: 2147483647; left: 8px; top: 8px; visibility: hidden';
+    const root = host.attachShadow({ mode: 'open' });
+    const style = doc.createElement('style');
+    style.textContent = NOTICE_STYLE;
+    const box = doc.createElement('div');
+    box.className = 'notice';
+    box.setAttribute('role', 'alert');
+    const text = doc.createElement('div');
+    text.className = 'lines';
+    for (const line of lines) {
+      if (!line) continue;
+      const p = doc.createElement('p');
+      p.textContent = line;
+      text.append(p);
+    }
+    const close = doc.createElement('button');
+    close.type = 'button';
+    close.textContent = '×';
+    close.setAttribute('aria-label', 'Dismiss');
+    close.addEventListener('click', removeNotice);
+    box.append(text, close);
+    root.append(style, box);
+    doc.documentElement.append(host);
+    noticeHost = host;
+    // Beside what was clicked (below it, else above), inside the window.
+    const at = anchor?.isConnected ? anchor.getBoundingClientRect() : null;
+    const size = box.getBoundingClientRect();
+    // The window less its scroll bars.
+    const width = (doc.documentElement.clientWidth || g.innerWidth) as number;
+    const height = (doc.documentElement.clientHeight || g.innerHeight) as number;
+    let left = at ? at.left : (width - size.width) / 2;
+    let top = at ? at.bottom + 6 : 16;
+    if (at && top + size.height > height - 8) top = at.top - size.height - 6;
+    left = Math.max(8, Math.min(left, width - size.width - 8));
+    top = Math.max(8, Math.min(top, height - size.height - 8));
+    host.style.left = `${Math.round(left)}px`;
+    host.style.top = `${Math.round(top)}px`;
+    host.style.visibility = 'visible';
+  };
+
+  /**
+   * Tells the page that a dialog could not be shown: on `target` (the file input that asked),
+   * else on the element the user last used. Unless the page shows it itself (preventDefault),
+   * the shell's notice says so beside that element.
+   */
+  const report = (target: PageElement | null, message: string, asked = ''): void => {
+    const used = activated?.isConnected ? activated : null;
+    const event = new CustomEventType(options.unavailableEvent, { bubbles: true, composed: true, cancelable: true, detail: { message } });
+    (target ?? used ?? g).dispatchEvent(event);
+    if (!event.defaultPrevented) showNotice(used ?? (target?.isConnected ? target : null), [asked, message]);
+  };
+  hide(options.reportName, (target: unknown, message: unknown) => {
+    report(target instanceof ElementType ? target as PageElement : null, String(message ?? ''));
+  });
+
+  // ---- alert, confirm, prompt ----
+
+  type Answer = { answer?: unknown; failed?: string };
+  const titleShown = (): string => {
+    try { return String(g.top.document.title ?? ''); } catch { return String(g.document.title ?? ''); }
+  };
+  /** The shell's answer, or null where the browser's own dialog is to answer instead. */
+  const ask = (kind: string, message: string, defaultValue?: string): Answer | null => {
+    if (g.origin !== options.origin) return null;
+    const request = new Request();
+    try {
+      requestOpen.call(request, 'POST', `${options.origin}${options.questionPath}`, false);
+      requestHeader.call(request, 'Content-Type', 'text/plain;charset=UTF-8');
+      requestSend.call(request, toJson({ kind, message, defaultValue, title: titleShown() }));
+      if (statusOf.call(request) !== 200) return null;
+      const answer = fromJson(textOf.call(request)) as Answer;
+      return answer && typeof answer === 'object' ? answer : null;
+    } catch {
+      return null;
+    }
+  };
+  const text = (value: unknown): string => (value === undefined ? '' : `${value}`);
+  const failedQuestion = (failed: string, message: string): Error => {
+    report(null, failed, message);
+    const error = new Error(failed);
+    error.name = 'DialogUnavailableError';
+    return error;
+  };
+
+  g.alert = function alert(message?: unknown): void {
+    const shown = text(message);
+    const answer = ask('alert', shown);
+    if (!answer) return native.alert.call(g, shown);
+    // A message has nothing to answer: when it could not be shown, the notice shows it.
+    if (typeof answer.failed === 'string') report(null, answer.failed, shown);
+  };
+  // A question that could not be asked has no answer: the page's action stops there.
+  g.confirm = function confirm(message?: unknown): boolean {
+    const shown = text(message);
+    const answer = ask('confirm', shown);
+    if (!answer) return native.confirm.call(g, shown);
+    if (typeof answer.failed === 'string') throw failedQuestion(answer.failed, shown);
+    return answer.answer === true;
+  };
+  g.prompt = function prompt(message?: unknown, defaultValue?: unknown): string | null {
+    const shown = text(message);
+    const given = text(defaultValue);
+    const answer = ask('prompt', shown, given);
+    if (!answer) return native.prompt.call(g, shown, given);
+    if (typeof answer.failed === 'string') throw failedQuestion(answer.failed, shown);
+    return typeof answer.answer === 'string' ? answer.answer : null;
+  };
+
+  // ---- file inputs ----
+
+  // A file input's click() (and showPicker()) opens the program's open dialog through the
+  // shell: it needs no click of the user's that is still fresh, so a question asked first
+  // may take as long as the user likes. A file input the user clicks itself opens it as well.
+  const InputType = g.HTMLInputElement;
+  if (!InputType) return;
+  const nativeClick = g.HTMLElement.prototype.click as (this: PageElement) => void;
+  const nativeShowPicker = InputType.prototype.showPicker as ((this: PageElement) => void) | undefined;
+  const pending = new Map<number, PageElement>();
+  let ids = 0;
+  let choosing = false;
+  hide(options.pickerName, (id: unknown) => (typeof id === 'number' ? pending.get(id) ?? null : null));
+  const routed = (input: PageElement): boolean => input.type === 'file' && g.origin === options.origin && g.top === g;
+  const choose = (input: PageElement): void => {
+    // One open dialog at a time, as the browser's own.
+    if (input.disabled || choosing) return;
+    choosing = true;
+    const id = ++ids;
+    pending.set(id, input);
+    invoke(options.chooseFilesChannel, id).catch(() => undefined).finally(() => {
+      pending.delete(id);
+      choosing = false;
+    });
+  };
+  Object.defineProperty(InputType.prototype, 'click', {
+    value: function click(this: PageElement): void {
+      if (routed(this)) choose(this);
+      else nativeClick.call(this);
+    },
+    writable: true,
+    enumerable: true,
+    configurable: true,
+  });
+  if (nativeShowPicker) {
+    Object.defineProperty(InputType.prototype, 'showPicker', {
+      value: function showPicker(this: PageElement): void {
+        if (!routed(this)) return nativeShowPicker.call(this);
+        if (this.disabled) throw new g.DOMException('The input is disabled', 'InvalidStateError');
+        choose(this);
+      },
+      writable: true,
+      enumerable: true,
+      configurable: true,
+    });
+  }
+}
