@@ -11,7 +11,7 @@ import { NativeDialogProvider } from '../../src/platform/shell/index.ts';
 import { tempDir } from '../helpers/temp.ts';
 import { waitUntil } from '../helpers/wait-until.ts';
 import { SERVICE_ACCOUNT, launchTodoManager, noticeAfter } from '../todo-manager/todo-manager-harness.ts';
-import { closeWindow, hasCommand, programWindow, shownDialogs, startVirtualDisplay, type VirtualDisplay } from './virtual-display.ts';
+import { closeWindow, hasCommand, programWindow, shownDialogs, useVirtualDisplay } from './virtual-display.ts';
 
 type After = { after: (fn: () => unknown) => void };
 
@@ -109,15 +109,7 @@ const missing = ['Xvfb', 'xdotool', 'xprop', 'zenity'].filter((name) => !hasComm
 const skipHeaded = missing.length ? `needs ${missing.join(', ')} (./run test installs them)` : false;
 
 describe('page dialogs on a display', { skip: skipHeaded }, () => {
-  let screen: VirtualDisplay;
-
-  before(async () => {
-    screen = await startVirtualDisplay();
-    // The programs' windows open on this display (each test file runs in a process of its own).
-    process.env.DISPLAY = screen.display;
-    delete process.env.WAYLAND_DISPLAY;
-  });
-  after(() => screen?.stop());
+  const screen = useVirtualDisplay(before, after);
 
   /** Boxes the browser draws in the window itself: it reports each one it opens. */
   async function countBrowserBoxes(page: Page): Promise<() => number> {

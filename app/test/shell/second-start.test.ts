@@ -9,7 +9,7 @@ import { tempFolders } from '../helpers/temp.ts';
 import { isRunning, processTree } from '../helpers/process-tree.ts';
 import { runStart } from '../helpers/run-start.ts';
 import { waitUntil } from '../helpers/wait-until.ts';
-import { hasCommand, programWindow, startVirtualDisplay, type VirtualDisplay } from './virtual-display.ts';
+import { hasCommand, programWindow, useVirtualDisplay } from './virtual-display.ts';
 
 const missing = ['Xvfb', 'xdotool', 'xwininfo', 'zenity'].filter((name) => !hasCommand(name));
 const skip = process.platform !== 'linux' ? 'reads /proc' : missing.length ? `needs ${missing.join(', ')} (./run test installs them)` : false;
@@ -24,14 +24,7 @@ const PROGRAMS: Array<[string, string, string]> = [
 ];
 
 describe('a second start on the same profile', { skip }, () => {
-  let screen: VirtualDisplay;
-
-  before(async () => {
-    screen = await startVirtualDisplay();
-    process.env.DISPLAY = screen.display;
-    delete process.env.WAYLAND_DISPLAY;
-  });
-  after(() => screen?.stop());
+  const screen = useVirtualDisplay(before, after);
 
   /** Window ids on the display, the top one first. */
   const stacking = (): string[] => Array.from(screen.x('xwininfo', ['-root', '-children']).matchAll(/^\s*(0x[0-9a-f]+) /gm), (m) => String(parseInt(m[1], 16)));

@@ -29,6 +29,27 @@ export async function startVirtualDisplay(): Promise<VirtualDisplay> {
   };
 }
 
+type Hook = (fn: () => unknown) => void;
+
+/**
+ * A display for a suite: started before its tests and made the display the
+ * programs' windows open on (each test file runs in a process of its own), stopped after them.
+ */
+export function useVirtualDisplay(before: Hook, after: Hook): VirtualDisplay {
+  let screen: VirtualDisplay | undefined;
+  before(async () => {
+    screen = await startVirtualDisplay();
+    process.env.DISPLAY = screen.display;
+    delete process.env.WAYLAND_DISPLAY;
+  });
+  after(() => screen?.stop());
+  return {
+    get display() { return screen!.display; },
+    x: (command, args) => screen!.x(command, args),
+    stop: () => screen?.stop(),
+  };
+}
+
 export interface ShownDialog { id: string; title: string; transientFor: string | null }
 
 /** The dialog boxes zenity shows on the display now, with the window each is tied to. */
