@@ -75,6 +75,9 @@ describe('icons on the display', { skip, concurrency: false }, () => {
     await page.click('#add-todo-btn');
     await page.waitForSelector('.manual-todo-item .select-references');
     await drawn(page, 'command centre todo card', { ...tabs, atLeast: ['📁', '📚'] });
+    // The system's font draws them all: no part of the shipped font is fetched.
+    const fetched = await page.evaluate(() => [...document.fonts].filter((face) => face.family.includes('Emoji') && face.status !== 'unloaded').map((face) => face.unicodeRange.slice(0, 40)));
+    assert.equal(fetched.length, 1, `one emoji face in use: ${fetched.join(' | ')}`);
     await page.reload();
     await page.waitForSelector('#add-todo-btn');
     await drawn(page, 'command centre reloaded', tabs);
