@@ -2,7 +2,7 @@
 // after a reload: an emoji in colour, a symbol as its glyph, never the box for a missing character.
 // The states are those whose icons appear after the first layout (a card added, a collection
 // chosen, a result shown, a window opened).
-import { describe, it, before } from 'node:test';
+import { describe, it, before, after } from 'node:test';
 import assert from 'node:assert/strict';
 import { spawnSync } from 'node:child_process';
 import type { Page } from 'playwright-core';
@@ -31,8 +31,8 @@ describe('icons on the display', { skip, concurrency: false }, () => {
     process.env.DISPLAY = screen.display;
     delete process.env.WAYLAND_DISPLAY;
   });
-  // The display lasts as long as the file's process; the tests' own after hooks end the programs first.
-  process.once('exit', () => { for (const fn of keep.reverse()) fn(); });
+  // After every test's own hooks, which end its program.
+  after(() => { for (const fn of keep.reverse()) fn(); });
 
   const drawn = (page: Page, what: string, options: { pictures?: string[]; atLeast?: string[] } = {}) => iconsDrawn(page, screen.screenFile, what, options);
 
