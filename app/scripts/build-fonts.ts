@@ -1,7 +1,7 @@
 // The two font families of the workbench pages, copied from their @fontsource
 // packages into the renderer's shared folder with one stylesheet for both, and
-// the colour emoji font every page falls back to for its icons (a machine
-// without one draws empty boxes), so pages load fonts only from the application.
+// the colour emoji font every page draws its icons with, so pages load fonts only
+// from the application or the system.
 import fs from 'node:fs';
 import path from 'node:path';
 import { APP_ROOT } from '../src/platform/files/app-root.ts';
@@ -11,7 +11,12 @@ const FAMILIES = [
   { family: 'JetBrains Mono', pkg: '@fontsource/jetbrains-mono', stem: 'jetbrains-mono' },
 ];
 const WEIGHTS = [300, 400, 500, 600, 700];
-export const EMOJI_FAMILY = 'Noto Color Emoji';
+/** Listed first wherever text is drawn: holds only emoji, so text keeps its own fonts. */
+export const EMOJI_FAMILY = 'Kestrova Emoji';
+/** The system's colour emoji font (Debian's fonts-noto-color-emoji, which ./run installs). */
+export const SYSTEM_EMOJI_FONT = 'Noto Color Emoji';
+/** The shipped font's faces with the package's own characters, listed last. */
+export const SHIPPED_EMOJI_FAMILY = 'Kestrova Emoji Shipped';
 export const FONT_FOLDER = path.join(APP_ROOT, 'src', 'renderer', 'shared', 'fonts');
 
 export default function buildFonts(): void {
@@ -29,15 +34,36 @@ export default function buildFonts(): void {
 }
 
 /**
- * The emoji font's faces, each for its own range of characters, so a page fetches only the parts it
- * draws. The WOFF files, not the WOFF2 ones: those carry the pictures only as SVG, which Chromium
- * does not draw, while the WOFF files also carry them as colour layers (COLR), which it does.
- * The package's ranges overlap, since a face that draws a sequence (a mechanic is a person, a joiner
- * and a wrench) lists each of its parts, and the browser fetches every face a character on screen
- * may be in: megabytes for one wrench icon. So each character the pages themselves show is given to
- * the smallest face that has it; every other character, and the joiners sequences are made with,
- * keep the package's ranges, so most emoji in model output or mail draw as before (a sequence made
- * with a page's own icon or the variation selector may now draw as its parts).
+ * Characters drawn as a picture wherever they stand: those shown as emoji by default, the
+ * pictographs past the Basic Multilingual Plane, and the parts of sequences (joiner, keycap,
+ * variation selector, tags). Digits, '#', '*', space, (c), arrows and other symbols shown as text
+ * by default are left out: the emoji font has them too, and would draw them as pictures.
+ */
+export function emojiCharacters(): Set<number> {
+  const points = new Set<number>([0x200d, 0x20e3, 0xfe0f]);
+  for (let point = 0xe0020; point <= 0xe007f; point++) points.add(point);
+  for (let point = 0x80; point <= 0x10ffff; point++) {
+    if (point >= 0xd800 && point <= 0xdfff) continue;
+    const char = String.fromCodePoint(point);
+    if (/\p{Emoji_Presentation}/u.test(char) || (point >= 0x1f000 && /\p{Extended_Pictographic}/u.test(char))) points.add(point);
+  }
+  return points;
+}
+
+/**
+ * The emoji font. Its first face is the system's colour emoji font: a font of the system is there
+ * before the page's first layout, so a page never lays out an icon before its font is in (Chromium
+ * keeps an empty box drawn for a character whose web font face had not started to load), and it is
+ * one font, so every sequence in model output or mail draws as one picture.
+ *
+ * On a machine without it the shipped font stands in, in faces cut by character range so a page
+ * fetches only the parts it draws. The WOFF files, not the WOFF2 ones: those carry the pictures only
+ * as SVG, which Chromium does not draw, while the WOFF files also carry them as colour layers
+ * (COLR), which it does. The package's ranges overlap, since a face that draws a sequence (a
+ * mechanic is a person, a joiner and a wrench) lists each of its parts, and the browser fetches
+ * every face a character on screen may be in: megabytes for one wrench icon. So each character the
+ * pages themselves show is given to the smallest face that has it; every other character, and the
+ * joiners sequences are made with, keep the package's ranges.
  */
 function buildEmojiFont(): void {
   const pkg = path.join(APP_ROOT, 'node_modules', '@fontsource', 'noto-color-emoji');
@@ -57,13 +83,23 @@ function buildEmojiFont(): void {
       if (!held || face.size < held.size) owner.set(point, face);
     }
   }
-  let css = '/* Made by scripts/build-fonts.ts from @fontsource/noto-color-emoji. */\n';
+  const emoji = emojiCharacters();
+  let first = '';
+  let last = '';
   for (const face of faces) {
     const own = [...face.codePoints].filter((point) => (owner.get(point) ?? face) === face);
     if (own.length === 0) continue;
     fs.copyFileSync(path.join(pkg, 'files', face.file), path.join(FONT_FOLDER, face.file));
-    css += `@font-face{font-family:'${EMOJI_FAMILY}';font-style:normal;font-display:swap;font-weight:400;src:url(./${face.file}) format('woff');unicode-range:${formatUnicodeRange(own)};}\n`;
+    const src = `src:url(./${face.file}) format('woff')`;
+    const picture = own.filter((point) => emoji.has(point));
+    if (picture.length > 0) first += `@font-face{font-family:'${EMOJI_FAMILY}';font-style:normal;font-display:swap;font-weight:400;${src};unicode-range:${formatUnicodeRange(picture)};}\n`;
+    last += `@font-face{font-family:'${SHIPPED_EMOJI_FAMILY}';font-style:normal;font-display:swap;font-weight:400;${src};unicode-range:${formatUnicodeRange(own)};}\n`;
   }
+  // Of faces for one character, the one declared last is tried first: the system's font. The
+  // shipped faces of that family are fetched only for a character it lacks.
+  const system = `@font-face{font-family:'${EMOJI_FAMILY}';font-style:normal;font-weight:400;src:local('${SYSTEM_EMOJI_FONT}'),local('${SYSTEM_EMOJI_FONT.replace(/ /g, '')}');unicode-range:${formatUnicodeRange(emoji)};}\n`;
+  const css = '/* Made by scripts/build-fonts.ts: the system\'s colour emoji font, and @fontsource/noto-color-emoji. */\n'
+    + first + system + last;
   fs.writeFileSync(path.join(FONT_FOLDER, 'emoji-font.css'), css);
 }
 

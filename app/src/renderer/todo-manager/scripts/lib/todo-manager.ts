@@ -2,6 +2,7 @@
 // actions (open, save, new, export, import, delete, copy an id), the turn
 // editor and the settings dialog. Every store call goes through `todoManager`.
 import type { StoredTodoList, TodoManagerPageBridge } from '../../../../bridges/todo-manager-bridge.ts';
+import { createElement, Copy } from 'lucide';
 import { byId, el } from './dom.ts';
 import { showNotification, type NoticeKind } from './notices.ts';
 import { showStoredSecret } from '../../../shared/stored-secret-field.ts';
@@ -91,6 +92,14 @@ function parseNumber(raw: string, whole: boolean): number {
   if (raw.trim() === '') return Number.NaN;
   const value = Number(raw);
   return whole ? Math.trunc(value) : value;
+}
+
+/** Two joined squares (⧉) are in no font the pages have: the icon set's copy icon, a glyph's size. */
+function duplicateIcon(): SVGElement {
+  const svg = createElement(Copy, { width: '1.1em', height: '1.1em', 'stroke-width': 2 });
+  svg.setAttribute('aria-hidden', 'true');
+  svg.style.verticalAlign = '-0.15em';
+  return svg;
 }
 
 function messageOf(error: unknown): string {
@@ -452,7 +461,7 @@ export class TodoManager {
     if (!area) return;
     const id = todo.id;
     const ui = todoManagerUIOf(this);
-    const button = (title: string, glyph: string, action: () => void) => {
+    const button = (title: string, glyph: string | Node, action: () => void) => {
       const b = el('button', { type: 'button', className: 'icon-btn', title, 'aria-label': title }, glyph);
       b.addEventListener('click', action);
       return b;
@@ -510,7 +519,7 @@ export class TodoManager {
         el('span', { className: 'todo-actions' },
           button('Move up', '↑', () => ui.moveTodoUp(id)),
           button('Move down', '↓', () => ui.moveTodoDown(id)),
-          button('Duplicate', '⧉', () => ui.duplicateTodo(id)),
+          button('Duplicate', duplicateIcon(), () => ui.duplicateTodo(id)),
           button('Delete', '🗑', () => ui.removeTodo(id)))),
       ...fields,
       modelSection);
