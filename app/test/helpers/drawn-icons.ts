@@ -2,60 +2,26 @@
 // emoji's box holds colour, a symbol's box holds the glyph's ink, and neither is the box (or the
 // blank) the browser draws for a character no font gave it.
 import fs from 'node:fs';
-import path from 'node:path';
-import { spawn, spawnSync } from 'node:child_process';
+import { spawnSync } from 'node:child_process';
 import type { Page } from 'playwright-core';
 import { tempDir } from './temp.ts';
-
-interface Colour { r: number; g: number; b: number }
+import { offLine, parseColour, readScreen, startVirtualDisplay, type Colour } from './virtual-display.ts';
 
 export interface Display { display: string; screenFile: string }
 
 /** An Xvfb of its own (its number chosen by Xvfb), keeping its frame buffer in a file; it ends with the test. */
 export async function startDisplay(keep: { after: (fn: () => unknown) => void }, size = { width: 1800, height: 1100 }): Promise<Display> {
-  const fbdir = tempDir(keep, 'kestrova-screen-');
-  const xvfb = spawn('Xvfb', ['-displayfd', '3', '-screen', '0', `${size.width}x${size.height}x24`, '-fbdir', fbdir, '-nolisten', 'tcp'], { stdio: ['ignore', 'ignore', 'ignore', 'pipe'] });
-  keep.after(() => { xvfb.kill(); });
-  const display = await new Promise<string>((resolve, reject) => {
-    let text = '';
-    (xvfb.stdio[3] as NodeJS.ReadableStream).on('data', (chunk) => {
-      text += String(chunk);
-      if (text.includes('\n')) resolve(`:${text.trim()}`);
-    });
-    xvfb.once('exit', (code) => reject(new Error(`Xvfb ended (${code})`)));
-  });
-  return { display, screenFile: path.join(fbdir, 'Xvfb_screen0') };
+  const screen = await startVirtualDisplay({ ...size, frameBufferDir: tempDir(keep, 'kestrova-screen-') });
+  keep.after(() => screen.stop());
+  return { display: screen.display, screenFile: screen.screenFile! };
 }
 
 /** The system's colour emoji font, which the pages draw emoji with, is installed. */
-export const hasSystemEmojiFont = (): boolean => spawnSync('fc-list', ['-q', 'Noto Color Emoji'], { stdio: 'ignore' }).status === 0;
-
-/** The frame buffer Xvfb keeps in a file, in XWD format (a header, a colour map, then the pixels). */
-function readScreen(file: string): (x: number, y: number) => Colour {
-  const data = fs.readFileSync(file);
-  const field = (i: number) => data.readUInt32BE(i * 4);
-  const headerSize = field(0);
-  const byteOrder = field(7);
-  const bitsPerPixel = field(11);
-  const bytesPerLine = field(12);
-  const colours = field(19);
-  if (bitsPerPixel !== 32) throw new Error(`Unexpected screen depth ${bitsPerPixel}`);
-  const pixels = headerSize + colours * 12;
-  return (x, y) => {
-    const at = pixels + y * bytesPerLine + x * 4;
-    const value = byteOrder === 0 ? data.readUInt32LE(at) : data.readUInt32BE(at);
-    return { r: (value >> 16) & 255, g: (value >> 8) & 255, b: value & 255 };
-  };
-}
-
-/** How far a colour lies from the line between two others: a one-colour glyph (or a box) drawn over a background stays on it. */
-function offLine(p: Colour, from: Colour, to: Colour): number {
-  const d = [to.r - from.r, to.g - from.g, to.b - from.b];
-  const v = [p.r - from.r, p.g - from.g, p.b - from.b];
-  const length = d[0] * d[0] + d[1] * d[1] + d[2] * d[2];
-  const k = length === 0 ? 0 : Math.max(0, Math.min(1, (v[0] * d[0] + v[1] * d[1] + v[2] * d[2]) / length));
-  return Math.hypot(v[0] - k * d[0], v[1] - k * d[1], v[2] - k * d[2]);
-}
+export const hasSystemEmojiFont = (): boolean => {
+  const listed = spawnSync('fc-list', ['-q', 'Noto Color Emoji'], { stdio: 'ignore' });
+  // Without fontconfig's tool, the file Debian's package installs.
+  return listed.error ? fs.existsSync('/usr/share/fonts/truetype/noto/NotoColorEmoji.ttf') : listed.status === 0;
+};
 
 const distance = (a: Colour, b: Colour): number => Math.max(Math.abs(a.r - b.r), Math.abs(a.g - b.g), Math.abs(a.b - b.b));
 
@@ -112,11 +78,6 @@ export function iconSpots(page: Page, pictures: string[] = []): Promise<IconSpot
 
 export type Drawn = 'colour' | 'ink' | 'grey' | 'box' | 'blank';
 export interface Verdict { spot: IconSpot; drawn: Drawn; ok: boolean }
-
-const parseColour = (css: string): Colour => {
-  const [r, g, b] = (css.match(/\d+(\.\d+)?/g) ?? ['0', '0', '0']).map(Number);
-  return { r, g, b };
-};
 
 /** The page's place on the screen (an application window has no bars above its page). */
 async function pageOrigin(page: Page): Promise<{ x: number; y: number }> {

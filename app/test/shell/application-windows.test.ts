@@ -5,7 +5,7 @@ import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import path from 'node:path';
 import http from 'node:http';
-import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { spawnSync } from 'node:child_process';
 import type { Page } from 'playwright-core';
 import { NativeDialogProvider, ScriptedDialogProvider, type ShellWindow } from '../../src/platform/shell/index.ts';
 import { pageOfWindow, nextWindow, whenShown } from '../../src/platform/shell/testing.ts';
@@ -14,11 +14,11 @@ import { start as startShowcase } from '../../src/main/main-showcase.ts';
 import { tempDir, tempFolders } from '../helpers/temp.ts';
 import { listenOnLoopback, closeLoopback } from '../stand-ins/loopback.ts';
 import { waitUntil } from '../helpers/wait-until.ts';
+import { hasCommand, offLine, parseColour, readScreen, startVirtualDisplay, type VirtualDisplay } from '../helpers/virtual-display.ts';
 import { startCommandCentre } from '../helpers/ravik-program.ts';
 import { launchTodoManager, SERVICE_ACCOUNT } from '../todo-manager/todo-manager-harness.ts';
 import { startPortal, signInDemo } from '../portal/portal-harness.ts';
 
-const hasCommand = (name: string): boolean => spawnSync('sh', ['-c', `command -v ${name}`], { stdio: 'ignore' }).status === 0;
 const missing = ['Xvfb', 'xwininfo'].filter((name) => !hasCommand(name));
 const skip = missing.length ? `needs ${missing.join(' and ')} (Debian packages xvfb and x11-utils; ./run test installs them)` : false;
 const missingForDialogs = ['zenity', 'xdotool'].filter((name) => !hasCommand(name));
@@ -28,51 +28,12 @@ const SCREEN = { width: 1800, height: 1100 };
 /** Painted over the top of the page by the test: any browser bar above the page hides it. */
 const MARK = { r: 1, g: 2, b: 3 };
 
-interface Screen {
-  pixel(x: number, y: number): { r: number; g: number; b: number };
-}
-
-/** The frame buffer Xvfb keeps in a file, in XWD format (a header, a colour map, then the pixels). */
-function readScreen(file: string): Screen {
-  const data = fs.readFileSync(file);
-  const field = (i: number) => data.readUInt32BE(i * 4);
-  const headerSize = field(0);
-  const byteOrder = field(7);
-  const bitsPerPixel = field(11);
-  const bytesPerLine = field(12);
-  const colours = field(19);
-  if (bitsPerPixel !== 32) throw new Error(`Unexpected screen depth ${bitsPerPixel}`);
-  const pixels = headerSize + colours * 12;
-  return {
-    pixel(x, y) {
-      const at = pixels + y * bytesPerLine + x * 4;
-      const value = byteOrder === 0 ? data.readUInt32LE(at) : data.readUInt32BE(at);
-      return { r: (value >> 16) & 255, g: (value >> 8) & 255, b: value & 255 };
-    },
-  };
-}
-
 /** Window names on the display, from its window tree. */
 function windowNames(display: string): string[] {
   const out = spawnSync('xwininfo', ['-root', '-tree'], { env: { ...process.env, DISPLAY: display }, encoding: 'utf8' });
   return Array.from(out.stdout.matchAll(/^\s*0x[0-9a-f]+ "((?:[^"\\]|\\.)*)":/gm), (m) => m[1]);
 }
 
-interface Colour { r: number; g: number; b: number }
-
-/** How far a colour lies from the line between two others: a one-colour glyph (or an empty box) drawn over a background stays on it. */
-function offLine(p: Colour, from: Colour, to: Colour): number {
-  const d = [to.r - from.r, to.g - from.g, to.b - from.b];
-  const v = [p.r - from.r, p.g - from.g, p.b - from.b];
-  const length = d[0] * d[0] + d[1] * d[1] + d[2] * d[2];
-  const k = length === 0 ? 0 : Math.max(0, Math.min(1, (v[0] * d[0] + v[1] * d[1] + v[2] * d[2]) / length));
-  return Math.hypot(v[0] - k * d[0], v[1] - k * d[1], v[2] - k * d[2]);
-}
-
-function parseColour(css: string): Colour {
-  const [r, g, b] = (css.match(/\d+(\.\d+)?/g) ?? ['0', '0', '0']).map(Number);
-  return { r, g, b };
-}
 
 interface DrawnEmoji { text: string; left: number; top: number; width: number; height: number; colour: string }
 
@@ -108,24 +69,16 @@ interface WindowLook {
 }
 
 describe('application windows on a display', { skip }, () => {
-  let xvfb: ChildProcess;
+  let screen: VirtualDisplay;
   let display = '';
   let screenFile = '';
   const cleanups: Array<() => unknown> = [];
   const keep = { after: (fn: () => unknown) => cleanups.push(fn) };
 
   before(async () => {
-    const fbdir = tempDir(keep, 'kestrova-screen-');
-    screenFile = path.join(fbdir, 'Xvfb_screen0');
-    xvfb = spawn('Xvfb', ['-displayfd', '3', '-screen', '0', `${SCREEN.width}x${SCREEN.height}x24`, '-fbdir', fbdir, '-nolisten', 'tcp'], { stdio: ['ignore', 'ignore', 'ignore', 'pipe'] });
-    display = await new Promise<string>((resolve, reject) => {
-      let text = '';
-      (xvfb.stdio[3] as NodeJS.ReadableStream).on('data', (chunk) => {
-        text += String(chunk);
-        if (text.includes('\n')) resolve(`:${text.trim()}`);
-      });
-      xvfb.once('exit', (code) => reject(new Error(`Xvfb ended (${code})`)));
-    });
+    screen = await startVirtualDisplay({ ...SCREEN, frameBufferDir: tempDir(keep, 'kestrova-screen-') });
+    display = screen.display;
+    screenFile = screen.screenFile!;
     // The programs' windows open on this display (each test file runs in a process of its own).
     process.env.DISPLAY = display;
     delete process.env.WAYLAND_DISPLAY;
@@ -133,7 +86,7 @@ describe('application windows on a display', { skip }, () => {
 
   after(async () => {
     for (const fn of cleanups.reverse()) await fn();
-    xvfb?.kill();
+    screen?.stop();
   });
 
   async function look(win: ShellWindow): Promise<WindowLook> {
@@ -153,9 +106,9 @@ describe('application windows on a display', { skip }, () => {
     const top = Math.max(0, bounds.top ?? 0);
     const columns = [left + 40, left + Math.floor((bounds.width ?? 200) / 2), left + (bounds.width ?? 200) - 40];
     const marked = () => {
-      const screen = readScreen(screenFile);
+      const pixel = readScreen(screenFile);
       return columns.every((x) => [top, top + 4].every((y) => {
-        const p = screen.pixel(x, y);
+        const p = pixel(x, y);
         return p.r === MARK.r && p.g === MARK.g && p.b === MARK.b;
       }));
     };
@@ -188,10 +141,10 @@ describe('application windows on a display', { skip }, () => {
     const y1 = Math.floor((bounds.top ?? 0) + drawn.top + drawn.height);
     const text = parseColour(drawn.colour);
     const coloured = (): boolean => {
-      const screen = readScreen(screenFile);
-      const background = screen.pixel(x0, y0);
+      const pixel = readScreen(screenFile);
+      const background = pixel(x0, y0);
       let off = 0;
-      for (let y = y0; y < y1; y++) for (let x = x0; x < x1; x++) if (offLine(screen.pixel(x, y), background, text) > 60) off++;
+      for (let y = y0; y < y1; y++) for (let x = x0; x < x1; x++) if (offLine(pixel(x, y), background, text) > 60) off++;
       return off >= ((x1 - x0) * (y1 - y0)) / 20;
     };
     await waitUntil(coloured, `the emoji ${drawn.text} drawn in colour`, 10_000);

@@ -11,7 +11,7 @@ import { NativeDialogProvider } from '../../src/platform/shell/index.ts';
 import { tempDir } from '../helpers/temp.ts';
 import { waitUntil } from '../helpers/wait-until.ts';
 import { SERVICE_ACCOUNT, launchTodoManager, noticeAfter } from '../todo-manager/todo-manager-harness.ts';
-import { closeWindow, hasCommand, programWindow, shownDialogs, useVirtualDisplay } from './virtual-display.ts';
+import { closeWindow, hasCommand, programWindow, shownDialogs, useVirtualDisplay } from '../helpers/virtual-display.ts';
 
 type After = { after: (fn: () => unknown) => void };
 

@@ -9,7 +9,7 @@ import { tempFolders } from '../helpers/temp.ts';
 import { isRunning, processTree } from '../helpers/process-tree.ts';
 import { runStart } from '../helpers/run-start.ts';
 import { waitUntil } from '../helpers/wait-until.ts';
-import { hasCommand, programWindow, useVirtualDisplay } from './virtual-display.ts';
+import { hasCommand, programWindow, useVirtualDisplay } from '../helpers/virtual-display.ts';
 
 const missing = ['Xvfb', 'xdotool', 'xwininfo', 'zenity'].filter((name) => !hasCommand(name));
 const skip = process.platform !== 'linux' ? 'reads /proc' : missing.length ? `needs ${missing.join(', ')} (./run test installs them)` : false;

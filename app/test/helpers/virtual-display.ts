@@ -1,5 +1,7 @@
 // A virtual display of the test's own (Xvfb on a display number it picks itself), and what
 // the tests read from it: the dialogs shown on it and the windows they belong to.
+import fs from 'node:fs';
+import path from 'node:path';
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { XConnection } from '../../src/platform/shell/x-windows.ts';
 
@@ -7,13 +9,24 @@ export const hasCommand = (name: string): boolean => spawnSync('sh', ['-c', `com
 
 export interface VirtualDisplay {
   display: string;
+  /** The frame buffer's file, when the display was asked to keep one. */
+  screenFile?: string;
   /** Runs an X tool on the display; its output. */
   x(command: string, args: string[]): string;
   stop(): void;
 }
 
-export async function startVirtualDisplay(): Promise<VirtualDisplay> {
-  const xvfb: ChildProcess = spawn('Xvfb', ['-displayfd', '3', '-screen', '0', '1600x1000x24', '-nolisten', 'tcp'], { stdio: ['ignore', 'ignore', 'ignore', 'pipe'] });
+export interface DisplayOptions {
+  width?: number;
+  height?: number;
+  /** A folder to keep the frame buffer in, as a file (XWD), so that a test can read what is on screen. */
+  frameBufferDir?: string;
+}
+
+export async function startVirtualDisplay(options: DisplayOptions = {}): Promise<VirtualDisplay> {
+  const { width = 1600, height = 1000, frameBufferDir } = options;
+  const args = ['-displayfd', '3', '-screen', '0', `${width}x${height}x24`, ...(frameBufferDir ? ['-fbdir', frameBufferDir] : []), '-nolisten', 'tcp'];
+  const xvfb: ChildProcess = spawn('Xvfb', args, { stdio: ['ignore', 'ignore', 'ignore', 'pipe'] });
   const display = await new Promise<string>((resolve, reject) => {
     let text = '';
     (xvfb.stdio[3] as NodeJS.ReadableStream).on('data', (chunk) => {
@@ -24,9 +37,45 @@ export async function startVirtualDisplay(): Promise<VirtualDisplay> {
   });
   return {
     display,
+    screenFile: frameBufferDir ? path.join(frameBufferDir, 'Xvfb_screen0') : undefined,
     x: (command, args) => spawnSync(command, args, { env: { ...process.env, DISPLAY: display }, encoding: 'utf8', timeout: 20_000 }).stdout ?? '',
     stop: () => { xvfb.kill(); },
   };
+}
+
+export interface Colour { r: number; g: number; b: number }
+
+/** The frame buffer Xvfb keeps in a file, in XWD format (a header, a colour map, then the pixels). */
+export function readScreen(file: string): (x: number, y: number) => Colour {
+  const data = fs.readFileSync(file);
+  const field = (i: number) => data.readUInt32BE(i * 4);
+  const headerSize = field(0);
+  const byteOrder = field(7);
+  const bitsPerPixel = field(11);
+  const bytesPerLine = field(12);
+  const colours = field(19);
+  if (bitsPerPixel !== 32) throw new Error(`Unexpected screen depth ${bitsPerPixel}`);
+  const pixels = headerSize + colours * 12;
+  return (x, y) => {
+    const at = pixels + y * bytesPerLine + x * 4;
+    const value = byteOrder === 0 ? data.readUInt32LE(at) : data.readUInt32BE(at);
+    return { r: (value >> 16) & 255, g: (value >> 8) & 255, b: value & 255 };
+  };
+}
+
+/** How far a colour lies from the line between two others: a one-colour glyph (or an empty box) drawn over a background stays on it. */
+export function offLine(p: Colour, from: Colour, to: Colour): number {
+  const d = [to.r - from.r, to.g - from.g, to.b - from.b];
+  const v = [p.r - from.r, p.g - from.g, p.b - from.b];
+  const length = d[0] * d[0] + d[1] * d[1] + d[2] * d[2];
+  const k = length === 0 ? 0 : Math.max(0, Math.min(1, (v[0] * d[0] + v[1] * d[1] + v[2] * d[2]) / length));
+  return Math.hypot(v[0] - k * d[0], v[1] - k * d[1], v[2] - k * d[2]);
+}
+
+/** A CSS colour's red, green and blue. */
+export function parseColour(css: string): Colour {
+  const [r, g, b] = (css.match(/\d+(\.\d+)?/g) ?? ['0', '0', '0']).map(Number);
+  return { r, g, b };
 }
 
 type Hook = (fn: () => unknown) => void;
