@@ -2,8 +2,7 @@
 // accessibility engine.
 import { it } from 'node:test';
 import assert from 'node:assert/strict';
-import { nextWindow, pageOfWindow } from '../../src/platform/shell/testing.ts';
-import { startPortal, onPage, openPackage, signInDemo } from '../portal/portal-harness.ts';
+import { startPortal, onPage, openPackage, openResultsViewer, signInDemo } from '../portal/portal-harness.ts';
 import { assertAccessible } from '../helpers/axe.ts';
 
 it('portal package pages read and work with a keyboard and a screen reader', async (t) => {
@@ -27,10 +26,6 @@ it('portal package pages read and work with a keyboard and a screen reader', asy
   assert.equal(await page.getByRole('tab', { selected: true }).textContent(), 'Processing History (1)');
   await page.waitForSelector('#processingHistory .history-card');
   await assertAccessible(page, 'package detail with its processing history');
-  const opened = nextWindow(world.program.app);
-  await page.click('button:text("View Results")');
-  const viewer = await pageOfWindow(await opened);
-  await viewer.waitForURL(/artifact-viewer\.html$/);
-  await viewer.waitForSelector('body[data-ready="true"]');
+  const viewer = await openResultsViewer(world, () => page.click('button:text("View Results")'));
   await assertAccessible(viewer, 'results viewer');
 });

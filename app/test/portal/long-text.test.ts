@@ -4,8 +4,7 @@
 import { describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Page } from 'playwright-core';
-import { onPage, openMailHub, openPackage, signInDemo, startPortal } from './portal-harness.ts';
-import { nextWindow, pageOfWindow } from '../../src/platform/shell/testing.ts';
+import { onPage, openMailHub, openPackage, openResultsViewer, signInDemo, startPortal } from './portal-harness.ts';
 import { textOutsideItsBox, linesTall, toastProblems } from './text-fits.ts';
 import { startGraphStandIn } from '../stand-ins/graph.ts';
 
@@ -138,10 +137,7 @@ describe('one-word texts of 3,000 characters wrap or are cut inside their boxes'
     await openPackage(page, pkg.packageId);
     await page.click('.tab-button[data-tab="processing"]');
     await page.waitForSelector('#processingHistory .history-card');
-    const opened = nextWindow(world.program.app);
-    await page.click('button:text("View Results")');
-    const viewer = await pageOfWindow(await opened);
-    await viewer.waitForSelector('body[data-ready="true"]');
+    const viewer = await openResultsViewer(world, () => page.click('button:text("View Results")'));
     for (let i = 0; i < 4; i++) {
       await viewer.click(`#artifactList > :nth-child(${i + 1})`);
       await viewer.waitForFunction((n) => (document.getElementById('viewerSubtitle')?.textContent ?? '').startsWith(`${n} of 4`), i + 1);

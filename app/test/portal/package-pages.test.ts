@@ -6,7 +6,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { nextWindow, pageOfWindow } from '../../src/platform/shell/testing.ts';
-import { startPortal, onPage, openPackage, signInDemo, type PortalWorld } from './portal-harness.ts';
+import { startPortal, onPage, openPackage, signInDemo, openResultsViewer, type PortalWorld } from './portal-harness.ts';
 import type { PortalChannelModule } from '../../src/main/main.ts';
 
 /** Waits for a toast of that kind with exactly that text. */
@@ -19,15 +19,6 @@ async function signInWithMicrosoft(world: PortalWorld): Promise<void> {
   await world.page.waitForSelector('#message.message-success');
   assert.equal(await world.page.textContent('#message'), `Welcome, ${world.identity.user.name}!`);
   await onPage(world.page, 'dashboard');
-}
-
-async function openViewer(world: PortalWorld, click: () => Promise<unknown>): Promise<Page> {
-  const opened = nextWindow(world.program.app);
-  await click();
-  const viewer = await pageOfWindow(await opened);
-  await viewer.waitForURL(/artifact-viewer\.html$/);
-  await viewer.waitForSelector('body[data-ready="true"]');
-  return viewer;
 }
 
 describe('package pages', () => {
@@ -116,7 +107,7 @@ describe('package pages', () => {
     assert.equal(await page.textContent('#processingCount'), '1');
 
     // The viewer window pages through the four kinds of result and downloads one.
-    const viewer = await openViewer(world, () => page.click(`.history-card[data-processing-id="${run.processingId}"] button:text("View Results")`));
+    const viewer = await openResultsViewer(world, () => page.click(`.history-card[data-processing-id="${run.processingId}"] button:text("View Results")`));
     assert.equal(await viewer.title(), 'Processing Results Viewer');
     // The hand-off is all the viewer takes: no way back to the portal window's bridge or session store.
     assert.equal(await viewer.evaluate(() => window.opener), null);
@@ -207,7 +198,7 @@ describe('package pages', () => {
       // A request the page's policy blocks is still reported as asked for; only answers count as loaded.
       void pageOfWindow(win).then((p) => p.on('response', (r) => requested.push(r.url())));
     });
-    const viewer = await openViewer(world, () => page.click('button:text("View Results")'));
+    const viewer = await openResultsViewer(world, () => page.click('button:text("View Results")'));
     // Item 2 had no content: skipped, but it still counts for the titles after it.
     assert.deepEqual(await viewer.$$eval('.artifact-entry .artifact-title', (n) => n.map((x) => x.textContent)), ['HTML Document 1', 'CSV Data 2', 'JSON Data 4']);
     const frame = viewer.frameLocator('.artifact-frame');

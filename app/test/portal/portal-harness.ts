@@ -4,7 +4,7 @@ import type { Page } from 'playwright-core';
 import { buildAuthConfig, type AuthConfig } from '../../src/config/auth-config.ts';
 import { start, type PortalProgram, type PortalStartOptions } from '../../src/main/main.ts';
 import { RecordingSystemIntegration, ScriptedDialogProvider } from '../../src/platform/shell/index.ts';
-import { pageOfWindow } from '../../src/platform/shell/testing.ts';
+import { nextWindow, pageOfWindow } from '../../src/platform/shell/testing.ts';
 import { startIdentityStandIn, type IdentityStandIn } from '../stand-ins/identity-platform.ts';
 import { startPackageService, type PackageServiceStandIn } from '../stand-ins/package-service.ts';
 import { tempFolders } from '../helpers/temp.ts';
@@ -105,4 +105,14 @@ export async function openMailHub(t: After, graph: { baseUrl: string }): Promise
   await world.page.evaluate(() => { void (globalThis as any).kestrovaAPI.navigateTo('outlook-integration'); });
   await onPage(world.page, 'outlook-integration');
   return world;
+}
+
+/** The results viewer window that `click` opens, once its results are shown. */
+export async function openResultsViewer(world: PortalWorld, click: () => Promise<unknown>): Promise<Page> {
+  const opened = nextWindow(world.program.app);
+  await click();
+  const viewer = await pageOfWindow(await opened);
+  await viewer.waitForURL(/artifact-viewer\.html$/);
+  await viewer.waitForSelector('body[data-ready="true"]');
+  return viewer;
 }
