@@ -108,18 +108,21 @@ export function followDesktopLifecycle(app: ShellApp, reopen: () => void): void 
 export async function endIfAlreadyRunning(name: string, env: NodeJS.ProcessEnv = process.env): Promise<void> {
   const running = await askRunningCopyForward(name, env);
   if (!running) return;
-  if (running.broughtForward) console.log(running.line);
-  else console.error(running.line);
-  process.exit(running.broughtForward ? 0 : 1);
+  process.exit(sayAlreadyRunning(running.line, running.broughtForward));
+}
+
+/** The one line of a second start: on the output once the window came forward, else as an error; answers the exit status. */
+function sayAlreadyRunning(line: string, broughtForward: boolean): number {
+  if (broughtForward) console.log(line);
+  else console.error(line);
+  return broughtForward ? 0 : 1;
 }
 
 /** A start that failed because the program was started twice at once: said in its one line. */
 export function reportAlreadyRunning(error: unknown): boolean {
   const running = error as { code?: unknown; broughtForward?: unknown } | null;
   if (running?.code !== 'ALREADY_RUNNING') return false;
-  if (running.broughtForward === true) console.log(messageOf(error));
-  else console.error(messageOf(error));
-  process.exitCode = running.broughtForward === true ? 0 : 1;
+  process.exitCode = sayAlreadyRunning(messageOf(error), running.broughtForward === true);
   return true;
 }
 
