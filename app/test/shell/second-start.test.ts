@@ -36,7 +36,10 @@ describe('a second start on the same profile', { skip }, () => {
       const headed = { KESTROVA_HEADLESS: '0', DISPLAY: screen.display };
       const first = runStart(t, program, folders, headed);
       let windowId = '';
-      await waitUntil(() => (windowId = programWindow(screen, shellName, title)[0] ?? '') !== '', `the ${program} window (output so far: ${first.output()})`, 60_000);
+      await waitUntil(() => (windowId = programWindow(screen, shellName, title)[0] ?? '') !== '', `the ${program} window`, 60_000).catch((error) => {
+        const shown = visible(['--class', `^kestrova-${shellName}$`]).map((id) => screen.x('xdotool', ['getwindowname', id]).trim());
+        throw new Error(`${(error as Error).message}; windows of its class: ${JSON.stringify(shown)}; its output: ${first.output()}`);
+      });
       // The program and its browser (the browser's page processes come and go with its pages).
       const running = processTree(first.run.pid!, first.profiles).filter((p) => p.pid === first.run.pid || (p.command.includes('--remote-debugging-pipe') && !p.command.includes('--type=')));
       assert.equal(running.length, 2);
