@@ -47,7 +47,7 @@ describe('page downloads', () => {
   });
 
   before(async () => {
-    const folders = tempFolders({ after: (fn) => cleanups.push(fn) });
+    const folders = tempFolders({ after: (fn) => { if (fn) cleanups.push(fn as () => unknown); } });
     downloads = folders.downloads;
     if (asRoot) {
       // Downloads is a small disk of its own, to be filled.
