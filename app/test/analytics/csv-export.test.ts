@@ -114,6 +114,20 @@ describe('CSV export of result rows', () => {
     hostile.forEach((value, i) => assert.equal(written[i].replace(/'/g, ''), value.replace(/'/g, ''), JSON.stringify(value)));
   });
 
+  it('exports 100,000 rows at once and refuses one more, writing nothing', async (t) => {
+    const downloads = path.join(tempDir(t), 'Downloads');
+    const channels = new ChannelTable();
+    registerCallReportExportHandlers(channels, downloads);
+    const rows = Array.from({ length: 100_000 }, (_, i) => ({ n: i }));
+    const answer = await channels.invoke(EXPORT_CSV_CHANNEL, [rows, 'all.csv']) as { success: boolean; path: string };
+    assert.equal(answer.success, true);
+    assert.equal(fs.readFileSync(answer.path, 'utf8').split('\r\n').length, 100_000 + 2, 'the header, every row and the last line end');
+    rows.push({ n: 100_000 });
+    const refused = await channels.invoke(EXPORT_CSV_CHANNEL, [rows, 'more.csv']);
+    assert.deepEqual(refused, { success: false, error: 'At most 100000 rows can be exported at once' });
+    assert.deepEqual(fs.readdirSync(downloads), ['all.csv']);
+  });
+
   it('takes a link with the name as taken, one that points nowhere included, and never writes through it', async (t) => {
     const root = tempDir(t);
     const downloads = path.join(root, 'Downloads');
