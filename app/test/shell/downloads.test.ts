@@ -14,26 +14,26 @@ import { tempFolders } from '../helpers/temp.ts';
 const asRoot = process.getuid?.() === 0;
 const DISK_BYTES = 2 * 1024 * 1024;
 
-/** Starts one download per text, all named `name`, at once; answers what the shell told the page for each. */
-function downloadAll(page: Page, name: string, texts: string[]): Promise<Array<{ saved: boolean; path?: string; message?: string }>> {
-  return page.evaluate(({ name, texts }) => new Promise((resolve) => {
+/** Starts one download per source (a text, or an address to fetch), all named `name`, at once; answers what the shell told the page for each. */
+function downloadAll(page: Page, name: string, sources: Array<string | { href: string }>): Promise<Array<{ saved: boolean; path?: string; message?: string }>> {
+  return page.evaluate(({ name, sources }) => new Promise((resolve) => {
     const answers: Array<{ saved: boolean; path?: string; message?: string }> = [];
     const heard = (saved: boolean) => (event: Event) => {
       const detail = (event as CustomEvent<{ path?: string; message?: string }>).detail;
       answers.push({ saved, ...(saved ? { path: detail.path } : { message: detail.message }) });
-      if (answers.length === texts.length) resolve(answers);
+      if (answers.length === sources.length) resolve(answers);
     };
     addEventListener('kestrova:download-saved', heard(true));
     addEventListener('kestrova:download-failed', heard(false));
-    for (const text of texts) {
+    for (const source of sources) {
       const link = document.createElement('a');
-      link.href = URL.createObjectURL(new Blob([text]));
+      link.href = typeof source === 'string' ? URL.createObjectURL(new Blob([source])) : source.href;
       link.download = name;
       document.body.append(link);
       link.click();
       link.remove();
     }
-  }), { name, texts });
+  }), { name, sources });
 }
 
 describe('page downloads', () => {
@@ -79,6 +79,13 @@ describe('page downloads', () => {
     assert.deepEqual(saved.map((file) => fs.readFileSync(file, 'utf8')).sort(), [...texts].sort());
     assert.equal(fs.readFileSync(path.join(downloads, 'report.txt'), 'utf8'), 'the user\'s own');
     assert.deepEqual(fs.readdirSync(downloads).sort(), ['report.txt', ...texts.map((_, i) => `report (${i + 1}).txt`)].sort());
+  });
+
+  it('that the browser could not fetch says so in the program\'s words, and saves nothing', async () => {
+    const before = fs.readdirSync(downloads);
+    const answers = await downloadAll(page, 'missing.bin', [{ href: '/test/fixtures/shell/missing.bin' }]);
+    assert.deepEqual(answers, [{ saved: false, message: `Nothing was saved in ${downloads}: the download did not finish` }]);
+    assert.deepEqual(fs.readdirSync(downloads), before);
   });
 
   it('onto a full disk says so in the program\'s words, and leaves no part of the file', { skip: !asRoot && 'a full disk is mounted as root' }, async () => {
