@@ -2,7 +2,7 @@
 // system takes, and a folder that cannot take the file fails at once.
 import { describe, it } from 'node:test';
 import assert from 'node:assert/strict';
-import { execFileSync, spawnSync } from 'node:child_process';
+import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -11,7 +11,7 @@ import { MAX_NAME_BYTES, uniqueFilePath } from '../../src/platform/files/unique-
 import { writeNewFile } from '../../src/main/shared/services/downloads-folder.ts';
 import { ChannelTable } from '../../src/platform/channels/channel-table.ts';
 import { EXPORT_CSV_CHANNEL, registerCallReportExportHandlers } from '../../src/main/shared/services/call-report-ipc-handlers.ts';
-import { tempDir } from '../helpers/temp.ts';
+import { mountSmallDisk, tempDir } from '../helpers/temp.ts';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const bytes = (name: string) => Buffer.byteLength(name);
@@ -128,16 +128,17 @@ describe('free file names', () => {
     assert.deepEqual(fs.readdirSync(folder), []);
   });
 
-  it('answers a CSV export onto a full disk with the folder and the reason, and leaves no part of the file', { skip: process.getuid?.() !== 0 && 'a full disk is mounted as root' }, async (t) => {
+  it('answers a CSV export onto a full disk with the folder and the reason, and leaves no part of the file', async (t) => {
     const root = fs.mkdtempSync(path.join(os.tmpdir(), 'kestrova-test-'));
     const downloads = path.join(root, 'Downloads');
     fs.mkdirSync(downloads);
-    execFileSync('mount', ['-t', 'tmpfs', '-o', 'size=64k', 'tmpfs', downloads]);
+    const disk = mountSmallDisk(downloads, 64 * 1024);
     // The disk goes before its folder does.
     t.after(() => {
-      execFileSync('umount', [downloads]);
+      if ('unmount' in disk) disk.unmount();
       fs.rmSync(root, { recursive: true, force: true });
     });
+    if ('reason' in disk) return t.skip(disk.reason);
     const channels = new ChannelTable();
     registerCallReportExportHandlers(channels, downloads);
     const rows = Array.from({ length: 2000 }, (_, i) => ({ id: i, note: 'a long enough note for the disk to fill' }));

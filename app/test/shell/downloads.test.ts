@@ -2,16 +2,14 @@
 // file had, or the page hears in the program's words why nothing was saved.
 import { describe, it, before, after } from 'node:test';
 import assert from 'node:assert/strict';
-import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { createShellApp, RecordingSystemIntegration, ScriptedDialogProvider, type ShellApp } from '../../src/platform/shell/index.ts';
 import { APP_ROOT } from '../../src/platform/files/app-root.ts';
 import { pageOfWindow } from '../../src/platform/shell/testing.ts';
 import type { Page } from 'playwright-core';
-import { tempFolders } from '../helpers/temp.ts';
+import { mountSmallDisk, tempFolders } from '../helpers/temp.ts';
 
-const asRoot = process.getuid?.() === 0;
 const DISK_BYTES = 2 * 1024 * 1024;
 
 /** Starts one download per source (a text, or an address to fetch), all named `name`, at once; answers what the shell told the page for each. */
@@ -40,6 +38,7 @@ describe('page downloads', () => {
   let app: ShellApp;
   let page: Page;
   let downloads: string;
+  let disk: ReturnType<typeof mountSmallDisk>;
   const cleanups: Array<() => unknown> = [];
   after(async () => {
     await app?.quit();
@@ -49,11 +48,9 @@ describe('page downloads', () => {
   before(async () => {
     const folders = tempFolders({ after: (fn) => { if (fn) cleanups.push(fn as () => unknown); } });
     downloads = folders.downloads;
-    if (asRoot) {
-      // Downloads is a small disk of its own, to be filled.
-      execFileSync('mount', ['-t', 'tmpfs', '-o', `size=${DISK_BYTES}`, 'tmpfs', downloads]);
-      cleanups.push(() => execFileSync('umount', [downloads]));
-    }
+    // Downloads is a small disk of its own, to be filled.
+    disk = mountSmallDisk(downloads, DISK_BYTES);
+    if ('unmount' in disk) cleanups.push(disk.unmount);
     app = createShellApp({
       name: 'shell-downloads-test',
       headless: true,
@@ -88,7 +85,8 @@ describe('page downloads', () => {
     assert.deepEqual(fs.readdirSync(downloads), before);
   });
 
-  it('onto a full disk says so in the program\'s words, and leaves no part of the file', { skip: !asRoot && 'a full disk is mounted as root' }, async () => {
+  it('onto a full disk says so in the program\'s words, and leaves no part of the file', async (t) => {
+    if ('reason' in disk) return t.skip(disk.reason);
     const answers = await downloadAll(page, 'large.bin', ['x'.repeat(2 * DISK_BYTES)]);
     assert.deepEqual(answers, [{ saved: false, message: `Nothing was saved in ${downloads}: the disk is full` }]);
     assert.deepEqual(fs.readdirSync(downloads).filter((name) => name.startsWith('large')), []);
