@@ -96,6 +96,8 @@ export async function writeNewFile(folder: string, fileName: string, content: Ne
     } catch (error) {
       const code = (error as NodeJS.ErrnoException).code;
       if (code === 'EEXIST' && attempt < MAX_CREATE_ATTEMPTS) continue;
+      // Here the name is a file, made by another program right after the search found it free.
+      if (code === 'EEXIST') throw new FolderUnusableError(folder, 'other programs took each free name before it could be written', code);
       throw new FolderUnusableError(folder, folderErrorReason(error), code);
     }
     try {
