@@ -4,14 +4,15 @@
 // also after leading blanks, and in their full-width forms.
 const FORMULA_START = /^[\t\r]|^\s*[=+\-@\uFF1D\uFF0B\uFF0D\uFF20]/;
 // A spreadsheet that reads the file with a semicolon or a tab between fields, or that loses track
-// of a quoted line break, starts a cell after these inside a text.
-const FORMULA_AFTER_BREAK = /([;\t\r\n][ \t]*)(?=[=+\-@\uFF1D\uFF0B\uFF0D\uFF20])/g;
+// of a quoted line break, starts a cell after these inside a text, leading blanks of the text
+// included. Blanks of any kind may come before the formula, and so may quotes: read with another
+// separator, the doubled quote of the field is an empty quoted run, and the cell goes on after it.
+const FORMULA_AFTER_BREAK = /([;\t\r\n][\s"]*)(?=[=+\-@\uFF1D\uFF0B\uFF0D\uFF20])/g;
 
 /** The text with a quote before every place a spreadsheet could start a formula from it. */
 export function inertCellText(text: string): string {
-  if (!FORMULA_START.test(text)) return text.replace(FORMULA_AFTER_BREAK, "$1'");
-  const lead = /^\s*/.exec(text)![0];
-  return `'${lead}${text.slice(lead.length).replace(FORMULA_AFTER_BREAK, "$1'")}`;
+  const inner = text.replace(FORMULA_AFTER_BREAK, "$1'");
+  return FORMULA_START.test(text) ? `'${inner}` : inner;
 }
 
 /**

@@ -5,9 +5,10 @@ import path from 'node:path';
 import { ChannelTable } from '../../src/platform/channels/channel-table.ts';
 import { EXPORT_CSV_CHANNEL, registerCallReportExportHandlers } from '../../src/main/shared/services/call-report-ipc-handlers.ts';
 import { csvFileName, rowsToCsv } from '../../src/main/shared/services/csv-export-service.ts';
+import { exportContent } from '../../src/renderer/scripts/quav/quav-export.ts';
 import { tempDir } from '../helpers/temp.ts';
 
-/** Fields as a spreadsheet splits them: quoted runs kept whole, `separator` between fields. */
+/** Fields as a spreadsheet splits them: quoted runs kept whole, `separator` between fields, any line break outside quotes ending a row. */
 function readCsv(text: string, separator: string): string[][] {
   const rows: string[][] = [];
   let row: string[] = [];
@@ -18,7 +19,10 @@ function readCsv(text: string, separator: string): string[][] {
     if (quoted) {
       if (c === '"' && text[i + 1] === '"') { cell += '"'; i++; } else if (c === '"') quoted = false; else cell += c;
     } else if (c === '"' && cell === '') quoted = true;
-    else if (c === separator) { row.push(cell); cell = ''; } else if (c === '\r' && text[i + 1] === '\n') { row.push(cell); rows.push(row); row = []; cell = ''; i++; } else cell += c;
+    else if (c === separator) { row.push(cell); cell = ''; } else if (c === '\r' || c === '\n') {
+      row.push(cell); rows.push(row); row = []; cell = '';
+      if (c === '\r' && text[i + 1] === '\n') i++;
+    } else cell += c;
   }
   if (cell !== '' || row.length) { row.push(cell); rows.push(row); }
   return rows;
@@ -57,8 +61,9 @@ describe('CSV export of result rows', () => {
     const cases: Array<[unknown, string]> = [
       [' =1+1', `"' =1+1"`],
       ['  +cmd', `"'  +cmd"`],
-      ['\t=HYPERLINK("x")', `"'\t=HYPERLINK(""x"")"`],
-      [' \t-2', `"' \t-2"`],
+      // Read with a tab between fields, the formula starts a cell of its own.
+      ['\t=HYPERLINK("x")', `"'\t'=HYPERLINK(""x"")"`],
+      [' \t-2', `"' \t'-2"`],
       [' @SUM(A1)', `"' @SUM(A1)"`],
       ['＝1+1', `"'＝1+1"`],
       ['＋1', `"'＋1"`],
@@ -72,27 +77,55 @@ describe('CSV export of result rows', () => {
       ['a = b', '"a = b"'],
       ['x;=1+1', `"x;'=1+1"`],
       ['a;b\t +c\n@d\r\n-e', `"a;b\t '+c\n'@d\r\n'-e"`],
-      ['\t\t=x;=y', `"'\t\t=x;'=y"`],
+      ['\t\t=x;=y', `"'\t\t'=x;'=y"`],
       ['5 - 3; total', '"5 - 3; total"'],
     ];
     for (const [cell, expected] of cases) assert.equal(rowsToCsv([{ c: cell }]), `"c"\r\n${expected}\r\n`, JSON.stringify(cell));
   });
 
   it('holds no live formula when a spreadsheet reads it with a semicolon, a comma or a tab between fields', () => {
-    const hostile = ["x;=cmd|' /C calc'!A0", 'x;=1+1', 'x\t=1+1', 'x,=1+1', 'a;+b;-c;@d', '"x";=2', "x;'=3"];
-    const text = rowsToCsv([
+    const hostile = [
+      "x;=cmd|' /C calc'!A0", 'x;=1+1', 'x\t=1+1', 'x,=1+1', 'a;+b;-c;@d', '"x";=2', "x;'=3",
+      // A line break or a tab before the formula, at the start of the text.
+      "\n=cmd|' /C calc'!A0;", "\t=cmd|' /C calc'!A0;", "\r=cmd|' /C calc'!A0;", '\r\n@SUM(A1)', ' \n\t+1',
+      // A quote between the separator and the formula.
+      `x;"=cmd|' /C calc'!A0;`, 'x;""=1+1', 'x\t" -2+3', 'x;"\u00a0=1',
+      // Other blanks there.
+      'x;\u00a0=1+1', 'x;\u3000=1+1', 'x;\v=1+1', 'x;\f=1+1', 'x\t\u2003@SUM(A1)', 'x;\ufeff=1', 'x;\u00a0＝1',
+    ];
+    const analytics = rowsToCsv([
       Object.fromEntries(hostile.map((value, i) => [i === 0 ? 'x;=2+2' : `col${i}`, value])),
       { 'x;=2+2': -7, col1: 12.5, col2: null },
     ]);
-    for (const separator of [';', ',', '\t']) {
-      const cells = readCsv(text, separator);
-      assert.ok(cells.length >= 3, `rows read with ${JSON.stringify(separator)}`);
-      for (const cell of cells.flat()) {
-        // A bare negative number (alone, or first of a line read whole) is a number, not a formula.
-        if (/^-\d/.test(cell)) continue;
-        assert.doesNotMatch(cell, /^[=+\-@]/, `a cell read with ${JSON.stringify(separator)} starts a formula: ${cell}`);
+    const workbench = exportContent('csv', Object.fromEntries(hostile.map((value, i) => [`stage${i}`, { prompt: value, result: `${value} ${i}` }])), 'now');
+    for (const [name, text] of [['analytics', analytics], ['workbench', workbench]]) {
+      for (const separator of [';', ',', '\t']) {
+        const cells = readCsv(text, separator);
+        assert.ok(cells.length >= 3, `${name}: rows read with ${JSON.stringify(separator)}`);
+        for (const cell of cells.flat()) {
+          // A bare negative number (alone, or first of a line read whole) is a number, not a formula.
+          if (/^-\d/.test(cell)) continue;
+          assert.doesNotMatch(cell, /^\s*[=+\-@\uFF1D\uFF0B\uFF0D\uFF20]/, `${name}: a cell read with ${JSON.stringify(separator)} starts a formula: ${JSON.stringify(cell)}`);
+        }
       }
     }
+    // Read as written, each text comes back as it was but for the quotes that make it inert.
+    const [, written] = readCsv(analytics, ',');
+    hostile.forEach((value, i) => assert.equal(written[i].replace(/'/g, ''), value.replace(/'/g, ''), JSON.stringify(value)));
+  });
+
+  it('exports 100,000 rows at once and refuses one more, writing nothing', async (t) => {
+    const downloads = path.join(tempDir(t), 'Downloads');
+    const channels = new ChannelTable();
+    registerCallReportExportHandlers(channels, downloads);
+    const rows = Array.from({ length: 100_000 }, (_, i) => ({ n: i }));
+    const answer = await channels.invoke(EXPORT_CSV_CHANNEL, [rows, 'all.csv']) as { success: boolean; path: string };
+    assert.equal(answer.success, true);
+    assert.equal(fs.readFileSync(answer.path, 'utf8').split('\r\n').length, 100_000 + 2, 'the header, every row and the last line end');
+    rows.push({ n: 100_000 });
+    const refused = await channels.invoke(EXPORT_CSV_CHANNEL, [rows, 'more.csv']);
+    assert.deepEqual(refused, { success: false, error: 'At most 100000 rows can be exported at once' });
+    assert.deepEqual(fs.readdirSync(downloads), ['all.csv']);
   });
 
   it('takes a link with the name as taken, one that points nowhere included, and never writes through it', async (t) => {

@@ -4,16 +4,19 @@ import { describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { MAX_NAME_BYTES, uniqueFilePath } from '../../src/platform/files/unique-file.ts';
 import { writeNewFile } from '../../src/main/shared/services/downloads-folder.ts';
 import { ChannelTable } from '../../src/platform/channels/channel-table.ts';
 import { EXPORT_CSV_CHANNEL, registerCallReportExportHandlers } from '../../src/main/shared/services/call-report-ipc-handlers.ts';
-import { tempDir } from '../helpers/temp.ts';
+import { mountSmallDisk, tempDir } from '../helpers/temp.ts';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const bytes = (name: string) => Buffer.byteLength(name);
+/** What ext4, tmpfs and the other usual Linux file systems take in one name. */
+const LINUX_NAME_BYTES = 255;
 /** 104 characters, 304 bytes: a legal attachment name that no Linux file system takes whole. */
 const CJK_NAME = `${'季度报告'.repeat(25)}.pdf`;
 
@@ -40,9 +43,37 @@ describe('free file names', () => {
         assert.equal(fs.readFileSync(file, 'utf8'), String(i));
       });
       if (bytes(name) <= MAX_NAME_BYTES) assert.equal(path.basename(written[0]), name, 'a name that fits is kept whole');
+      // A cut name keeps every character that fits: one more would pass the limit.
+      const stem = ext ? name.slice(0, -ext.length) : name;
+      written.forEach((file, i) => {
+        const suffix = i === 0 ? ext : ` (${i})${ext}`;
+        const kept = path.basename(file).slice(0, path.basename(file).length - suffix.length);
+        if (kept === stem) return;
+        assert.ok(stem.startsWith(kept), `${kept} is the start of ${stem}`);
+        const [next] = new Intl.Segmenter(undefined, { granularity: 'grapheme' }).segment(stem.slice(kept.length));
+        assert.ok(bytes(kept) + bytes(next.segment) + bytes(suffix) > LINUX_NAME_BYTES, `${bytes(path.basename(file))} bytes where one more character fit: ${path.basename(file)}`);
+      });
     }
     // The cut leaves whole pictures of joined emoji.
     assert.match(path.basename(uniqueFilePath(tempDir(t), `${'👨‍🔧'.repeat(30)}.json`)), /^(👨‍🔧)+\.json$/u);
+  });
+
+  it('takes an "extension" too long to keep beside a counter as part of the name', async (t) => {
+    const cases: Array<{ name: string; copy: RegExp }> = [
+      { name: `report.${'x'.repeat(300)}`, copy: /^report\.x+ \(1\)$/ },
+      // 64 bytes with its dot is still an extension; 65 is not.
+      { name: `r.${'x'.repeat(63)}`, copy: new RegExp(`^r \\(1\\)\\.x{63}$`) },
+      { name: `r.${'x'.repeat(64)}`, copy: /^r\.x{64} \(1\)$/ },
+    ];
+    for (const { name, copy } of cases) {
+      const folder = tempDir(t);
+      const first = await writeNewFile(folder, name, Buffer.from('1'));
+      const second = await writeNewFile(folder, name, Buffer.from('2'));
+      assert.equal(path.basename(first), name.slice(0, MAX_NAME_BYTES));
+      assert.match(path.basename(second), copy);
+      assert.ok(bytes(path.basename(second)) <= MAX_NAME_BYTES);
+      assert.deepEqual([fs.readFileSync(first, 'utf8'), fs.readFileSync(second, 'utf8')], ['1', '2']);
+    }
   });
 
   it('fails with the folder and the reason when Downloads is a file, and writes nothing', async (t) => {
@@ -61,7 +92,10 @@ describe('free file names', () => {
   it('gives up after a bounded number of taken names', (t) => {
     const folder = tempDir(t);
     fs.writeFileSync(path.join(folder, 'n.txt'), '');
-    for (let n = 1; n <= 9999; n++) fs.writeFileSync(path.join(folder, `n (${n}).txt`), '');
+    for (let n = 1; n <= 9998; n++) fs.writeFileSync(path.join(folder, `n (${n}).txt`), '');
+    assert.equal(uniqueFilePath(folder, 'n.txt'), path.join(folder, 'n (9999).txt'));
+    fs.writeFileSync(path.join(folder, 'n (9999).txt'), '');
+    // The next number is free, and is not tried.
     assert.throws(() => uniqueFilePath(folder, 'n.txt'), { message: `Nothing was saved in ${folder}: every name from "n.txt" to its copy (9999) is taken` });
   });
 
@@ -81,6 +115,36 @@ describe('free file names', () => {
     const refused = await channels.invoke(EXPORT_CSV_CHANNEL, [[{ a: 1 }], 'report.csv']) as { success: boolean; error: string };
     assert.equal(refused.success, false);
     assert.match(refused.error, new RegExp(`Nothing was saved in ${downloads}: it is not a folder`));
+  });
+
+  it('leaves no part of a file whose write fails once it is made, and says why in its own words', async (t) => {
+    const folder = tempDir(t);
+    // A source that breaks off after its first chunk, as a download cut off midway.
+    async function* brokenOff(): AsyncGenerator<Uint8Array> {
+      yield Buffer.alloc(64 * 1024, 'a');
+      throw new Error('ENOENT: no such file or directory, open /tmp/playwright-artifacts-x/0badf00d');
+    }
+    await assert.rejects(writeNewFile(folder, 'report.bin', brokenOff()), { message: `Nothing was saved in ${folder}: what was to be saved could not be read` });
+    assert.deepEqual(fs.readdirSync(folder), []);
+  });
+
+  it('answers a CSV export onto a full disk with the folder and the reason, and leaves no part of the file', async (t) => {
+    const root = fs.mkdtempSync(path.join(os.tmpdir(), 'kestrova-test-'));
+    const downloads = path.join(root, 'Downloads');
+    fs.mkdirSync(downloads);
+    const disk = mountSmallDisk(downloads, 64 * 1024);
+    // The disk goes before its folder does.
+    t.after(() => {
+      if ('unmount' in disk) disk.unmount();
+      fs.rmSync(root, { recursive: true, force: true });
+    });
+    if ('reason' in disk) return t.skip(disk.reason);
+    const channels = new ChannelTable();
+    registerCallReportExportHandlers(channels, downloads);
+    const rows = Array.from({ length: 2000 }, (_, i) => ({ id: i, note: 'a long enough note for the disk to fill' }));
+    const answer = await channels.invoke(EXPORT_CSV_CHANNEL, [rows, 'report.csv']);
+    assert.deepEqual(answer, { success: false, error: `Nothing was saved in ${downloads}: the disk is full` });
+    assert.deepEqual(fs.readdirSync(downloads), []);
   });
 
   it('fails with "permission denied" in a folder the user cannot search', (t) => {

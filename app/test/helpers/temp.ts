@@ -1,3 +1,4 @@
+import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -21,4 +22,18 @@ export function tempFolders(t: Pick<TestContext, 'after'>): { home: string; docu
   };
   for (const dir of Object.values(folders)) fs.mkdirSync(dir, { recursive: true });
   return folders;
+}
+
+/**
+ * A disk of `bytes` mounted on `folder` (a tmpfs), to be filled: answers how to
+ * unmount it, or why there is none (mounting needs root and the right to mount).
+ */
+export function mountSmallDisk(folder: string, bytes: number): { unmount: () => void } | { reason: string } {
+  if (process.getuid?.() !== 0) return { reason: 'a full disk is mounted as root' };
+  try {
+    execFileSync('mount', ['-t', 'tmpfs', '-o', `size=${bytes}`, 'tmpfs', folder], { stdio: 'pipe' });
+  } catch (error) {
+    return { reason: `no disk could be mounted: ${String((error as { stderr?: Buffer }).stderr ?? error).trim()}` };
+  }
+  return { unmount: () => execFileSync('umount', [folder]) };
 }

@@ -106,7 +106,8 @@ describe('keys of another form than they seem', () => {
 
   it('the key parts and the secret masks refuse them on their own', () => {
     const store = { get: () => 'ghp_SECRET' };
-    for (const key of UNPLAIN_KEYS) {
+    // A key with an empty member names no setting, and would slip past the secret masks.
+    for (const key of [...UNPLAIN_KEYS, 'github..token', '.github.token', 'github.token.', 'gcp..serviceAccount.private_key']) {
       assert.throws(() => settingsKeyParts(key), /Not a valid settings key/, `settingsKeyParts(${key})`);
       assert.throws(() => maskSecrets(key, 'ghp_SECRET'), /Not a valid settings key/, `maskSecrets(${key})`);
       assert.throws(() => restoreSecrets(store, key, SECRET_PLACEHOLDER), /Not a valid settings key/, `restoreSecrets(${key})`);

@@ -14,6 +14,7 @@ import { TEST_ENV } from '../helpers/ravik-context.ts';
 
 const WRITER = fileURLToPath(new URL('./fixtures/store-writer.ts', import.meta.url));
 const WRITES = 150;
+const SAVES = 40;
 
 const STORES = [
   { kind: 'settings', open: (folder: string) => openSettingsStore(folder, { env: TEST_ENV }), secret: ['github', { token: 'ghp_KEPT', defaultRepo: 'bank/prompts' }] as const },
@@ -64,6 +65,23 @@ describe('a store two programs write at once', () => {
       assert.deepEqual(stored[store.secret[0]], store.secret[1]);
     });
   }
+
+  it('two command centres saving artifact collections in the same millisecond keep each under an id of its own', async (t) => {
+    const documents = tempDir(t);
+    const writers = [await startWriter('artifacts', documents, 'first', SAVES, 'collections'), await startWriter('artifacts', documents, 'second', SAVES, 'collections')];
+    t.after(() => { for (const { child } of writers) child.kill(); });
+    const exits = writers.map(({ child }) => once(child, 'exit'));
+    for (const { child } of writers) child.stdin!.write('go\n');
+    for (const [code] of await Promise.all(exits)) assert.equal(code, 0);
+    const answers = writers.flatMap(({ lines }) => lines.filter((line) => /^(saved|failed) /.test(line)));
+    const saved = answers.filter((line) => line.startsWith('saved ')).map((line) => line.split(' ').slice(1) as [string, string]);
+    assert.equal(saved.length, 2 * SAVES, answers.filter((line) => line.startsWith('failed ')).join('\n'));
+    const stored = openArtifactStore(documents, { env: TEST_ENV, installationFile: '/nonexistent/installation.json' }).get() as Record<string, { id: string; name: string }>;
+    const lost = saved.filter(([id, name]) => stored[id]?.name !== name);
+    assert.deepEqual(lost, [], `${lost.length} of ${saved.length} saves answered success and are gone`);
+    assert.equal(Object.keys(stored).length, 2 * SAVES);
+    for (const [id] of saved) assert.equal(stored[id].id, id);
+  });
 
   it('a lock left by a program killed while writing is taken over, and the write lands', async (t) => {
     const folder = tempDir(t);

@@ -90,13 +90,16 @@ export class ArtifactCollections {
   save(request: unknown): { success: true; id: string } | { success: false; error: string } {
     try {
       const input = collectionInput(request);
-      const taken = storedCollections(this.store);
-      let time = this.now();
-      while (Object.hasOwn(taken, String(time))) time += 1;
-      const id = String(time);
-      const stamp = new Date(time).toISOString();
-      const collection: ArtifactCollection = { id, name: input.name, description: input.description, artifacts: input.artifacts, createdAt: stamp, updatedAt: stamp };
-      this.store.set(id, collection);
+      // The id is chosen in the write itself, under the store's lock: another program saving
+      // in the same millisecond has either stored its collection already, or waits for this one.
+      const id = this.store.add((taken) => {
+        let time = this.now();
+        while (taken(String(time))) time += 1;
+        return String(time);
+      }, (id): ArtifactCollection => {
+        const stamp = new Date(Number(id)).toISOString();
+        return { id, name: input.name, description: input.description, artifacts: input.artifacts, createdAt: stamp, updatedAt: stamp };
+      });
       return { success: true, id };
     } catch (error) {
       console.error('Error saving artifacts:', messageOf(error));

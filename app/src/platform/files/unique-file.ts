@@ -69,6 +69,76 @@ function fittedName(stem: string, suffix: string): string {
   return (kept.trimEnd() || 'download') + suffix;
 }
 
+/** What a new file holds: bytes, or the chunks of a source read as it is written (a download). */
+export type NewFileContent = Uint8Array | AsyncIterable<Uint8Array>;
+
+/** Retries when the free name found is taken before it is made (another write got there first). */
+const MAX_CREATE_ATTEMPTS = 100;
+
+/**
+ * Writes `content` under `fileName` in `folder` (made when missing), or under
+ * "name (1).ext", "name (2).ext", ... when that name is taken; answers the path.
+ * The file is created exclusively, so a file that appears between the search and
+ * the write is not replaced: the next free name is taken instead. A write that
+ * fails leaves no part of the file behind, and fails with the folder and the reason.
+ */
+export async function writeNewFile(folder: string, fileName: string, content: NewFileContent): Promise<string> {
+  try {
+    await fs.promises.mkdir(folder, { recursive: true });
+  } catch (error) {
+    throw new FolderUnusableError(folder, folderErrorReason(error), (error as NodeJS.ErrnoException).code);
+  }
+  for (let attempt = 1; ; attempt++) {
+    const target = uniqueFilePath(folder, fileName);
+    let file: fs.promises.FileHandle;
+    try {
+      file = await fs.promises.open(target, 'wx');
+    } catch (error) {
+      const code = (error as NodeJS.ErrnoException).code;
+      if (code === 'EEXIST' && attempt < MAX_CREATE_ATTEMPTS) continue;
+      // Here the name is a file, made by another program right after the search found it free.
+      if (code === 'EEXIST') throw new FolderUnusableError(folder, 'other programs took each free name before it could be written', code);
+      throw new FolderUnusableError(folder, folderErrorReason(error), code);
+    }
+    try {
+      await writeContent(file, content);
+      await file.close();
+      return target;
+    } catch (error) {
+      // A partly written file is not left behind as if it were saved.
+      await file.close().catch(() => undefined);
+      await fs.promises.rm(target, { force: true }).catch(() => undefined);
+      if (error instanceof UnreadableSourceError) throw new FolderUnusableError(folder, 'what was to be saved could not be read');
+      throw new FolderUnusableError(folder, folderErrorReason(error), (error as NodeJS.ErrnoException).code);
+    }
+  }
+}
+
+/** A source that failed while it was read: not the folder's fault, and its text is not the user's. */
+class UnreadableSourceError extends Error {}
+
+async function writeContent(file: fs.promises.FileHandle, content: NewFileContent): Promise<void> {
+  if (content instanceof Uint8Array) {
+    await file.writeFile(content);
+    return;
+  }
+  const chunks = content[Symbol.asyncIterator]();
+  for (;;) {
+    let next: IteratorResult<Uint8Array>;
+    try {
+      next = await chunks.next();
+    } catch (error) {
+      throw new UnreadableSourceError(error instanceof Error ? error.message : String(error));
+    }
+    if (next.done) return;
+    // A write may take part of a chunk; the rest follows.
+    for (let at = 0; at < next.value.byteLength;) {
+      const { bytesWritten } = await file.write(next.value, at);
+      at += bytesWritten;
+    }
+  }
+}
+
 /** Any entry counts, a link that points nowhere included: a write must never go through it. */
 function taken(folder: string, candidate: string): boolean {
   try {

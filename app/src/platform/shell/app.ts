@@ -29,7 +29,7 @@ import {
   type SaveDialogResult,
 } from './dialogs.ts';
 import { DesktopSystemIntegration, checkExternalAddress, type SystemIntegration } from './system.ts';
-import { FolderUnusableError, folderErrorReason, uniqueFilePath } from '../files/unique-file.ts';
+import { FolderUnusableError, folderErrorReason, writeNewFile } from '../files/unique-file.ts';
 import { DIALOG_UNAVAILABLE_EVENT, DOWNLOAD_FAILED_EVENT, DOWNLOAD_SAVED_EVENT } from '../../bridges/shell-events.ts';
 
 /** The private origin the shipped pages are served from; `.invalid` never resolves. */
@@ -1034,27 +1034,37 @@ export class ShellApp extends EventEmitter {
     }
   }
 
-  /** Saved into Downloads under a name no file has; the page hears the name it was saved under, or why not. */
+  /**
+   * Saved into Downloads under a name no file has, found and made in one step once the
+   * browser has the whole download; the page hears the name it was saved under, or why not.
+   */
   private async saveDownload(download: Download): Promise<void> {
     const suggestedName = download.suggestedFilename();
     const tell = (name: string, detail: Record<string, string>): Promise<void> => download.page().evaluate((event) => {
       (globalThis as unknown as EventTarget).dispatchEvent(new CustomEvent(event.name, { detail: event.detail }));
     }, { name, detail: { suggestedName, ...detail } }).catch(() => undefined);
+    const folder = this.folders.downloads;
     try {
-      const folder = this.folders.downloads;
+      // The browser's own text and its temporary file are not what the user reads.
+      const finished = await download.failure().then((reason) => reason === null, () => false);
+      if (!finished) throw new FolderUnusableError(folder, 'the download did not finish');
+      const source = await download.createReadStream().catch(() => {
+        throw new FolderUnusableError(folder, 'what was to be saved could not be read');
+      });
+      let target: string;
       try {
-        fs.mkdirSync(folder, { recursive: true });
-      } catch (error) {
-        throw new FolderUnusableError(folder, folderErrorReason(error));
+        target = await writeNewFile(folder, suggestedName, source);
+      } finally {
+        source.destroy();
       }
-      const target = uniqueFilePath(folder, suggestedName);
-      await download.saveAs(target);
       this.emit('download-saved', target);
       await tell(DOWNLOAD_SAVED_EVENT, { fileName: path.basename(target), path: target });
     } catch (error) {
-      const message = error instanceof Error ? error.message : String(error);
+      const message = error instanceof FolderUnusableError ? error.message : new FolderUnusableError(folder, folderErrorReason(error)).message;
       console.error('[shell] download failed:', message);
       await tell(DOWNLOAD_FAILED_EVENT, { message });
+    } finally {
+      await download.delete().catch(() => undefined);
     }
   }
 

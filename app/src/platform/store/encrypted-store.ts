@@ -265,9 +265,9 @@ export class EncryptedStore {
    * write it overtook either landed before that read or can no longer land:
    * it fails as busy instead of undoing the other's.
    */
-  private locked(work: (conf: Conf<Record<string, unknown>>) => void): void {
+  private locked<T>(work: (conf: Conf<Record<string, unknown>>) => T): T {
     this.ready();
-    underLock(this.path, this.name, (lock) => {
+    return underLock(this.path, this.name, (lock) => {
       const file = writtenFile(this.path);
       removeTemporaryFiles(file);
       const staged = this.stagingFor(file);
@@ -280,9 +280,9 @@ export class EncryptedStore {
         } catch (error) {
           if ((error as NodeJS.ErrnoException).code !== 'ENOENT') fs.copyFileSync(file, staged.path);
         }
-        work(staged.conf);
+        const result = work(staged.conf);
         const written = fs.statSync(staged.path, { throwIfNoEntry: false });
-        if (!written) return;
+        if (!written) return result;
         const limit = this.options.maxStoreBytes ?? MAX_STORE_BYTES;
         const before = fs.statSync(file, { throwIfNoEntry: false })?.size ?? 0;
         // A store already past its bound may still shrink.
@@ -291,6 +291,7 @@ export class EncryptedStore {
         }
         if (!lock.stillOurs()) throw busyError(this.name);
         fs.renameSync(staged.path, file);
+        return result;
       } catch (error) {
         if (!lock.stillOurs()) throw busyError(this.name);
         throw error;
@@ -316,6 +317,27 @@ export class EncryptedStore {
     this.locked((conf) => {
       if (value === undefined) conf.delete(key);
       else conf.set(key, value);
+    });
+  }
+
+  /**
+   * Stores a value under a key the store does not hold yet, both chosen in the
+   * same write, under the lock, from the store as it is then: two programs adding
+   * at once never take one key, and an add never replaces what it did not read.
+   * `keyFor` answers the key, given which keys are taken; answers the key stored.
+   */
+  add(keyFor: (taken: (key: string) => boolean) => string, valueFor: (key: string) => unknown): string {
+    return this.locked((conf) => {
+      const current = conf.store;
+      const taken = (key: string) => Object.hasOwn(current, key);
+      const key = keyFor(taken);
+      if (typeof key !== 'string' || key === '' || key.includes('.')) throw new Error(`Not a valid key to add: ${key}`);
+      plainKey(key);
+      if (taken(key)) throw new Error(`${key} is already stored; nothing was written`);
+      const value = valueFor(key);
+      this.checkSize(key, value);
+      conf.set(key, value);
+      return key;
     });
   }
 
