@@ -112,6 +112,8 @@ export class TodoManager {
   currentList: EditorTodoList = newEditorList();
   currentTodoItem: StoredRecord | null = null;
   allLists: StoredTodoList[] = [];
+  /** Why the last load of the lists failed; null once one succeeds. The drawer shows it until then. */
+  listsLoadError: string | null = null;
   sidebarOpen = true;
   variableSystem: VariableSystem | null = null;
   /** Loads of the lists that have ended, successfully or not. */
@@ -217,11 +219,11 @@ export class TodoManager {
       }
       console.log(`Loaded ${unique.length} unique todo lists (${answer.data.length - unique.length} duplicates removed)`);
       this.allLists = unique;
+      this.listsLoadError = null;
       this.renderListsExplorer();
     } catch (error) {
-      area?.replaceChildren(el('div', { className: 'lists-message lists-error' },
-        el('div', { className: 'lists-error-title' }, 'Error loading lists'),
-        el('div', { className: 'lists-error-detail' }, messageOf(error) || 'Failed to load lists')));
+      this.listsLoadError = messageOf(error) || 'Failed to load lists';
+      this.renderListsExplorer();
     } finally {
       area?.removeAttribute('aria-busy');
       this.listLoads += 1;
@@ -231,6 +233,13 @@ export class TodoManager {
   renderListsExplorer(lists: StoredTodoList[] = this.allLists): void {
     const area = byId('todo-lists-container');
     if (!area) return;
+    // Nothing was loaded: an empty drawer would say there are no lists.
+    if (this.listsLoadError !== null) {
+      area.replaceChildren(el('div', { className: 'lists-message lists-error' },
+        el('div', { className: 'lists-error-title' }, 'Error loading lists'),
+        el('div', { className: 'lists-error-detail' }, this.listsLoadError)));
+      return;
+    }
     if (lists.length === 0) {
       area.replaceChildren(el('div', { className: 'lists-message lists-empty' },
         el('div', {}, 'No saved lists yet'), el('div', { className: 'lists-empty-hint' }, 'Create and save your first list')));
