@@ -17,6 +17,7 @@ import { CANNED_ANSWERS, startAnalyticsWithStandIns } from '../../scripts/analyt
 import { startPortalWithStandIns } from '../../scripts/portal-with-stand-ins.ts';
 import type { TryOut } from '../../scripts/try-out-stand-in.ts';
 import { callReportDatabase } from '../helpers/call-report-db.ts';
+import { writeTodo } from '../ravik/workspace-world.ts';
 import { listProcesses } from '../helpers/process-tree.ts';
 import { tempDir } from '../helpers/temp.ts';
 import { waitUntil } from '../helpers/wait-until.ts';
@@ -53,7 +54,7 @@ describe('try-out scripts with stand-ins', () => {
     await stopped();
   });
 
-  it('command centre: loads the stand-in registry from the cloud listing', async (t) => {
+  it('command centre: loads the stand-in registry, runs a todo, and checks the MarketCheck and Telnyx keys', async (t) => {
     const run = await startRavikWithStandIns({ ...quietStart(), system: new RecordingSystemIntegration() });
     const { page, stopped } = await firstPage(t, run);
     assert.deepEqual(await run.program.ready, { wired: true });
@@ -63,6 +64,20 @@ describe('try-out scripts with stand-ins', () => {
     assert.deepEqual(await page.$$eval('#select-registry-dialog .registry-choice .item-title', (n) => n.map((e) => e.textContent)), ['Auto loans']);
     await page.click('#select-registry-dialog .registry-choice[data-id="try-out-auto-loans"]');
     await page.waitForFunction(() => document.getElementById('doc-count')?.textContent === '2 documents registered');
+    // The loaded registry shows in its dialog; closed, a todo run answers through the cloud functions stand-in.
+    await page.waitForSelector('#registry-modal[open]');
+    await page.keyboard.press('Escape');
+    await page.waitForSelector('#registry-modal:not([open])', { state: 'attached' });
+    const id = await writeTodo(page, 'Summarise loans', 'Summarise the loan files.');
+    await page.click('.tab-btn[data-tab="todos"] .tab-icon');
+    await page.click(`.todo-item[data-todo-id="${id}"] .todo-run[data-index="0"]`);
+    await page.waitForSelector(`.todo-item[data-todo-id="${id}"].completed`, { state: 'attached' });
+    // The key checks of the settings page reach the MarketCheck and Telnyx stand-ins, with the keys they print.
+    const checks = await page.evaluate(async () => {
+      const api = (globalThis as any).ravikAPI;
+      return [(await api.testMarketCheck('try-out-marketcheck-key')).success, (await api.testTelnyx('KEYtryOutTelnyx')).success];
+    });
+    assert.deepEqual(checks, [true, true]);
     await stopped();
   });
 
