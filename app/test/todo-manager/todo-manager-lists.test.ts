@@ -356,5 +356,27 @@ describe('todo manager lists and turns', () => {
     assert.deepEqual((await listCards(page)).map((card) => card.title), ['Kept list']);
     await noticeAfter(page, () => page.click('#create-new-list-btn'));
     assert.deepEqual((await listCards(page)).map((card) => card.title), ['Kept list'], 'a loaded drawer stays as loaded');
+
+    // A load that fails after a newer one succeeded changes nothing: the drawer shows the newer answer.
+    let arrived!: () => void;
+    const held = new Promise<void>((resolve) => { arrived = resolve; });
+    let release!: () => void;
+    const released = new Promise<void>((resolve) => { release = resolve; });
+    let first = true;
+    backend.beforeOperation = async (operation) => {
+      if (operation.kind !== 'query' || !first) return;
+      first = false;
+      arrived();
+      await released;
+      throw new Error('The service is currently unavailable.');
+    };
+    const late = await page.evaluate(() => (globalThis as any).manager.listLoads as number);
+    await page.click('#refreshBtn');
+    await held;
+    await afterListsLoad(page, () => page.click('#refreshBtn'));
+    release();
+    await page.waitForFunction((n) => (globalThis as any).manager.listLoads >= n + 2, late);
+    assert.deepEqual((await listCards(page)).map((card) => card.title), ['Kept list']);
+    assert.equal(await page.getAttribute('#todo-lists-container', 'aria-busy'), null);
   });
 });

@@ -118,6 +118,7 @@ export class TodoManager {
   variableSystem: VariableSystem | null = null;
   /** Loads of the lists that have ended, successfully or not. */
   listLoads = 0;
+  private loadsStarted = 0;
   /** The editor holds changes that no Save, open, import or New has settled. */
   unsavedChanges = false;
   private readonly turnIds = new TurnIds();
@@ -204,8 +205,11 @@ export class TodoManager {
     const area = byId('todo-lists-container');
     area?.replaceChildren(el('div', { className: 'lists-message' }, 'Loading...'));
     area?.setAttribute('aria-busy', 'true');
+    // The drawer shows the answer of the newest load; an earlier one answering late changes nothing.
+    const load = ++this.loadsStarted;
     try {
       const answer = await this.api.firestore.loadTodoLists();
+      if (load !== this.loadsStarted) return;
       if (!answer.success) throw new Error(answer.error || 'Failed to load lists');
       const seen = new Set<string>();
       const unique: StoredTodoList[] = [];
@@ -222,10 +226,11 @@ export class TodoManager {
       this.listsLoadError = null;
       this.renderListsExplorer();
     } catch (error) {
+      if (load !== this.loadsStarted) return;
       this.listsLoadError = messageOf(error) || 'Failed to load lists';
       this.renderListsExplorer();
     } finally {
-      area?.removeAttribute('aria-busy');
+      if (load === this.loadsStarted) area?.removeAttribute('aria-busy');
       this.listLoads += 1;
     }
   }
