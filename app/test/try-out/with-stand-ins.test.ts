@@ -113,6 +113,21 @@ describe('try-out scripts with stand-ins', () => {
     await stopped();
   });
 
+  it('a try-out whose program cannot start says why, ends with status 1 and leaves no folder', async (t) => {
+    const tmp = tempDir(t);
+    const run = spawn(process.execPath, [path.join(APP_ROOT, 'scripts', 'todo-manager-with-stand-ins.ts')], {
+      cwd: tmp,
+      env: { ...process.env, KESTROVA_HEADLESS: '1', TMPDIR: tmp, KESTROVA_BROWSER: path.join(tmp, 'no-such-chromium') },
+      stdio: ['ignore', 'ignore', 'pipe'],
+    });
+    let errors = '';
+    run.stderr.on('data', (chunk) => { errors += String(chunk); });
+    const code = await new Promise<number | null>((resolve) => run.once('exit', resolve));
+    assert.equal(code, 1);
+    assert.equal(errors.trim(), `The todo manager could not start: KESTROVA_BROWSER points at ${path.join(tmp, 'no-such-chromium')}, which does not exist`);
+    assert.deepEqual(fs.readdirSync(tmp), []);
+  });
+
   for (const [script, name] of [
     ['todo-manager-with-stand-ins.ts', 'todo manager'],
     ['ravik-with-stand-ins.ts', 'command centre'],
