@@ -52,7 +52,8 @@ export function startAnalyticsWithStandIns(extra: Partial<PortalStartOptions> = 
     const claude = tryOut.keep(await startAnthropicStandIn(answer));
     const databasePath = path.join(tryOut.root, 'call-report.db');
     await buildDatabase(path.join(APP_ROOT, 'resources', 'databases', 'call-report.sql'), databasePath);
-    const env: NodeJS.ProcessEnv = { ...tryOut.env, ANTHROPIC_API_KEY: 'sk-ant-try-out' };
+    // Every client of the Messages API in the portal reaches the stand-in, with a key it takes.
+    const env: NodeJS.ProcessEnv = { ...tryOut.env, ANTHROPIC_API_KEY: 'sk-ant-try-out', ANTHROPIC_BASE_URL: claude.baseURL };
     // Demo mode: the analytics page needs no sign-in.
     delete env.AZURE_CLIENT_ID;
     const portal = tryOut.keepProgram(start({ env, config: buildAuthConfig(env), folders: tryOut.folders, backEnds: { anthropicBaseURL: claude.baseURL, databasePath }, ...extra }));
