@@ -28,3 +28,27 @@ it('cuts a long one-word artifact title on its card to two lines ending in "…"
   const clamped = await page.$$eval('.artifact-title', (titles) => titles.map((n) => [getComputedStyle(n).webkitLineClamp, n.scrollHeight > n.clientHeight + 1]));
   assert.deepEqual(clamped, [['2', true], ['2', false]]);
 });
+
+it('keeps a long one-word collection name and description inside the main pane, the whole name in the heading\'s tooltip', async (t) => {
+  const folders = tempFolders(t);
+  const long = collection(new Date(), { name: word('Name'), description: word('Description'), artifacts: [{ dataType: 'text', title: 'One', content: 'one' }] });
+  seedStore(folders.documents, [long]);
+  const { page } = await openShowcase(t, { folders });
+  await page.click(`.collection-item[data-id="${long.id}"]`);
+  await viewerShows(page, long.name);
+
+  const pane = await page.$eval('.main-area', (area) => {
+    const edge = area.getBoundingClientRect();
+    return {
+      scrollsSideways: area.scrollWidth > area.clientWidth + 1,
+      past: ['#collectionName', '#collectionDescription'].filter((id) => document.querySelector(id)!.getBoundingClientRect().right > edge.right + 1),
+    };
+  });
+  assert.deepEqual(pane, { scrollsSideways: false, past: [] });
+  assert.deepEqual(await textOutsideItsBox(page, ['#collectionName', '#collectionDescription', '.collection-name']), []);
+  // The heading shows two lines of more, ending in "…"; its tooltip and the sidebar card's hold the whole name.
+  assert.deepEqual(await linesTall(page, '#collectionName'), [2]);
+  assert.equal(await page.$eval('#collectionName', (n) => getComputedStyle(n).webkitLineClamp), '2');
+  assert.equal(await page.getAttribute('#collectionName', 'title'), long.name);
+  assert.equal(await page.getAttribute('.collection-name', 'title'), long.name);
+});

@@ -3,6 +3,8 @@
 // deleting (and declining), and what the editor keeps apart.
 import { describe, it } from 'node:test';
 import assert from 'node:assert/strict';
+import fs from 'node:fs';
+import path from 'node:path';
 import { Timestamp } from '@google-cloud/firestore';
 import type { Page } from 'playwright-core';
 import { TODO_MANAGER_WINDOW } from '../../src/main/todo-manager/main-todo-manager.ts';
@@ -328,5 +330,53 @@ describe('todo manager lists and turns', () => {
     await afterListsLoad(page, () => page.click('#refreshBtn'));
     assert.equal(await page.locator('#todo-lists-container .lists-error-title').textContent(), 'Error loading lists');
     assert.equal(await page.locator('#todo-lists-container .lists-error-detail').textContent(), 'The service is currently unavailable.');
+  });
+
+  it('keeps saying the lists could not be loaded, whatever the editor does, until a load succeeds', async (t) => {
+    const backend = new FirestoreDoubleBackend();
+    seedList(backend, 'kept', { title: 'Kept list', turns: [] }, '2025-01-01T00:00:00.000Z');
+    backend.failNext('query', { error: new Error('The service is currently unavailable.') });
+    const { page, dialogs, folders } = await launchTodoManager(t, { settings: { gcp: { serviceAccount: SERVICE_ACCOUNT } }, backend });
+    const drawer = (): Promise<string> => page.locator('#todo-lists-container').innerText();
+    const failed = 'Error loading lists\nThe service is currently unavailable.';
+    assert.equal(await drawer(), failed);
+
+    const file = path.join(folders.home, 'imported.json');
+    fs.writeFileSync(file, JSON.stringify({ metadata: { displayName: 'Imported' }, todos: [] }));
+    const actions: Array<[string, () => Promise<unknown>]> = [
+      ['New Todo', () => noticeAfter(page, () => page.click('#create-new-list-btn'))],
+      ['Import JSON', () => { dialogs.openAnswers.push({ canceled: false, filePaths: [file] }); return noticeAfter(page, () => page.click('#import-json-btn')); }],
+    ];
+    for (const [name, action] of actions) {
+      await action();
+      assert.equal(await drawer(), failed, `after ${name}`);
+    }
+
+    await afterListsLoad(page, () => page.click('#refreshBtn'));
+    assert.deepEqual((await listCards(page)).map((card) => card.title), ['Kept list']);
+    await noticeAfter(page, () => page.click('#create-new-list-btn'));
+    assert.deepEqual((await listCards(page)).map((card) => card.title), ['Kept list'], 'a loaded drawer stays as loaded');
+
+    // A load that fails after a newer one succeeded changes nothing: the drawer shows the newer answer.
+    let arrived!: () => void;
+    const held = new Promise<void>((resolve) => { arrived = resolve; });
+    let release!: () => void;
+    const released = new Promise<void>((resolve) => { release = resolve; });
+    let first = true;
+    backend.beforeOperation = async (operation) => {
+      if (operation.kind !== 'query' || !first) return;
+      first = false;
+      arrived();
+      await released;
+      throw new Error('The service is currently unavailable.');
+    };
+    const late = await page.evaluate(() => (globalThis as any).manager.listLoads as number);
+    await page.click('#refreshBtn');
+    await held;
+    await afterListsLoad(page, () => page.click('#refreshBtn'));
+    release();
+    await page.waitForFunction((n) => (globalThis as any).manager.listLoads >= n + 2, late);
+    assert.deepEqual((await listCards(page)).map((card) => card.title), ['Kept list']);
+    assert.equal(await page.getAttribute('#todo-lists-container', 'aria-busy'), null);
   });
 });

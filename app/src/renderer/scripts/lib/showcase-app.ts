@@ -134,8 +134,10 @@ export class ShowcaseApp {
       pressable(item);
       const meta = element(this.doc, 'div', 'collection-meta');
       meta.append(element(this.doc, 'span', '', formatDate(collection.createdAt)), element(this.doc, 'span', '', artifactCount(collection.artifacts)));
+      const name = element(this.doc, 'div', 'collection-name', String(collection.name ?? ''));
+      name.title = name.textContent ?? '';
       item.append(
-        element(this.doc, 'div', 'collection-name', String(collection.name ?? '')),
+        name,
         element(this.doc, 'div', 'collection-description', collection.description || 'No description'),
         meta,
       );
@@ -220,7 +222,9 @@ export class ShowcaseApp {
     if (!collection) return;
     this.welcome.hidden = true;
     this.viewer.hidden = false;
-    byId(this.doc, 'collectionName').textContent = String(collection.name ?? '');
+    const name = byId(this.doc, 'collectionName');
+    name.textContent = String(collection.name ?? '');
+    name.title = name.textContent;
     byId(this.doc, 'collectionDescription').textContent = collection.description || 'No description';
     byId(this.doc, 'collectionDate').textContent = `Created ${formatDate(collection.createdAt)}`;
     byId(this.doc, 'collectionCount').textContent = artifactCount(collection.artifacts);

@@ -112,10 +112,13 @@ export class TodoManager {
   currentList: EditorTodoList = newEditorList();
   currentTodoItem: StoredRecord | null = null;
   allLists: StoredTodoList[] = [];
+  /** Why the last load of the lists failed; null once one succeeds. The drawer shows it until then. */
+  listsLoadError: string | null = null;
   sidebarOpen = true;
   variableSystem: VariableSystem | null = null;
   /** Loads of the lists that have ended, successfully or not. */
   listLoads = 0;
+  private loadsStarted = 0;
   /** The editor holds changes that no Save, open, import or New has settled. */
   unsavedChanges = false;
   private readonly turnIds = new TurnIds();
@@ -202,8 +205,11 @@ export class TodoManager {
     const area = byId('todo-lists-container');
     area?.replaceChildren(el('div', { className: 'lists-message' }, 'Loading...'));
     area?.setAttribute('aria-busy', 'true');
+    // The drawer shows the answer of the newest load; an earlier one answering late changes nothing.
+    const load = ++this.loadsStarted;
     try {
       const answer = await this.api.firestore.loadTodoLists();
+      if (load !== this.loadsStarted) return;
       if (!answer.success) throw new Error(answer.error || 'Failed to load lists');
       const seen = new Set<string>();
       const unique: StoredTodoList[] = [];
@@ -217,13 +223,14 @@ export class TodoManager {
       }
       console.log(`Loaded ${unique.length} unique todo lists (${answer.data.length - unique.length} duplicates removed)`);
       this.allLists = unique;
+      this.listsLoadError = null;
       this.renderListsExplorer();
     } catch (error) {
-      area?.replaceChildren(el('div', { className: 'lists-message lists-error' },
-        el('div', { className: 'lists-error-title' }, 'Error loading lists'),
-        el('div', { className: 'lists-error-detail' }, messageOf(error) || 'Failed to load lists')));
+      if (load !== this.loadsStarted) return;
+      this.listsLoadError = messageOf(error) || 'Failed to load lists';
+      this.renderListsExplorer();
     } finally {
-      area?.removeAttribute('aria-busy');
+      if (load === this.loadsStarted) area?.removeAttribute('aria-busy');
       this.listLoads += 1;
     }
   }
@@ -231,6 +238,13 @@ export class TodoManager {
   renderListsExplorer(lists: StoredTodoList[] = this.allLists): void {
     const area = byId('todo-lists-container');
     if (!area) return;
+    // Nothing was loaded: an empty drawer would say there are no lists.
+    if (this.listsLoadError !== null) {
+      area.replaceChildren(el('div', { className: 'lists-message lists-error' },
+        el('div', { className: 'lists-error-title' }, 'Error loading lists'),
+        el('div', { className: 'lists-error-detail' }, this.listsLoadError)));
+      return;
+    }
     if (lists.length === 0) {
       area.replaceChildren(el('div', { className: 'lists-message lists-empty' },
         el('div', {}, 'No saved lists yet'), el('div', { className: 'lists-empty-hint' }, 'Create and save your first list')));
