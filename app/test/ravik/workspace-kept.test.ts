@@ -3,6 +3,7 @@ import assert from 'node:assert/strict';
 import type { Page } from 'playwright-core';
 import { pageOfWindow } from '../../src/platform/shell/testing.ts';
 import { startCommandCentre } from '../helpers/ravik-program.ts';
+import { waitUntil } from '../helpers/wait-until.ts';
 import { answerBoxes, cardIds, logLine, logText, recordToasts, startPanelsWorld, toast, writeTodo, type PanelsWorld } from './workspace-world.ts';
 
 const SUMMARY_OUTPUT = [
@@ -48,6 +49,10 @@ async function backFromSettings(world: PanelsWorld): Promise<void> {
   await page.click('#back-btn');
   await page.waitForURL(/command-center\.html$/);
   await page.waitForFunction(() => (globalThis as any).bucketDocumentMonitor !== undefined);
+}
+
+function pick(entry: { status?: string; error: string | null }) {
+  return { status: entry.status, error: entry.error };
 }
 
 /** Resolves once the page has heard a run's closing event (the workspace's own handler hears it first). */
@@ -133,6 +138,51 @@ describe('workspace kept across the settings page and a reload', () => {
     const reset = await shownWorkspace(page);
     assert.deepEqual(reset.entries.map((e) => e.status), ['pending', 'pending', 'pending']);
     assert.deepEqual(reset.cards.map((c) => c.sign), [null, null, null]);
+  });
+
+  it('a run again after one cut off: the cut-off run answering first changes nothing, the new run marks the todo', async (t) => {
+    const world = await startPanelsWorld(t);
+    await world.reload();
+    const { page } = world;
+    // Each call waits until the test answers it.
+    const held: Array<{ todo: any; answer: (output: string) => void }> = [];
+    world.functions.define('todosExecute', (data) => new Promise((resolve) => {
+      const todo = data.todos[0];
+      held.push({ todo, answer: (output) => resolve({ result: { success: true, results: [{ success: true, todoIndex: 0, todo, output, artifacts: [], toolCalls: [] }] } }) });
+    }));
+    const leaves: Array<[string, () => Promise<void>]> = [['a reload', () => world.reload()], ['the settings page', () => backFromSettings(world)]];
+    for (const [way, leave] of leaves) {
+      const id = await writeTodo(page, `Slow check after ${way}`, 'Check slowly.');
+      const entry = async () => (await shownWorkspace(page)).entries.find((e) => e.id === id)!;
+      const card = async () => (await shownWorkspace(page)).cards.find((c) => c.id === id)!;
+      const sent = held.length;
+      await page.click('.tab-btn[data-tab="todos"]');
+      await page.click(`.todo-item[data-todo-id="${id}"] .todo-run`);
+      await waitUntil(() => held.length === sent + 1, 'the first run to reach the cloud function');
+      await leave();
+      assert.equal((await entry()).status, 'interrupted', way);
+
+      await page.click('.tab-btn[data-tab="todos"]');
+      await page.click(`.todo-item[data-todo-id="${id}"] .todo-run`);
+      await waitUntil(() => held.length === sent + 2, 'the second run to reach the cloud function');
+      const running = { status: 'in_progress', error: null, sign: '⏳' };
+      assert.deepEqual({ ...pick(await entry()), sign: (await card()).sign }, running, `${way}: the new run shows, not the note of the cut-off one`);
+
+      // The cut-off run answers while the new one is still going.
+      const shown = await recordToasts(page);
+      const heard = closingEventHeard(page);
+      held[sent].answer('Answer of the cut-off run.');
+      await heard;
+      assert.deepEqual({ ...pick(await entry()), sign: (await card()).sign }, running, `${way}: the cut-off run's answer changed nothing`);
+      assert.deepEqual(await shown(), [], `${way}: no summary for the cut-off run`);
+
+      held[sent + 1].answer('Answer of the new run.');
+      await page.waitForSelector(`.todo-item[data-todo-id="${id}"].completed`, { state: 'attached' });
+      assert.deepEqual({ ...pick(await entry()), sign: (await card()).sign }, { status: 'completed', error: null, sign: '✅' }, way);
+      assert.match(await page.textContent(`.todo-item[data-todo-id="${id}"] .todo-item-result`) ?? '', /Answer of the new run\./, way);
+      await toast(page, 'Execution complete!\n✅ 1 tasks succeeded\n❌ 0 tasks failed');
+      assert.deepEqual((await shown()).filter((text) => text.startsWith('Execution complete!')), ['Execution complete!\n✅ 1 tasks succeeded\n❌ 0 tasks failed'], way);
+    }
   });
 
   it('keeps what fits when the session store is nearly full, and says what it could not keep', async (t) => {
