@@ -233,6 +233,76 @@ describe('workspace kept across the settings page and a reload', () => {
     await page.evaluate(() => sessionStorage.removeItem('filler'));
   });
 
+  it('keeps a workspace of 3 000 000 characters whole and drops the output of one a character larger', async (t) => {
+    const world = await startPanelsWorld(t);
+    await world.reload();
+    const { page } = world;
+    const CAP = 3_000_000;
+    let outputLength = 1000;
+    const outputOf = (length: number) => 'Long report line. '.repeat(Math.ceil(length / 18)).slice(0, length);
+    world.functions.define('todosExecute', (data) => {
+      const todo = data.todos[0];
+      return { result: { success: true, results: [{ success: true, todoIndex: 0, todo, output: outputOf(outputLength), artifacts: [], toolCalls: [] }] } };
+    });
+    const id = await writeTodo(page, 'Long report', 'Write at length.');
+    const runOnce = async () => {
+      await page.click('.tab-btn[data-tab="todos"]');
+      await page.click(`.todo-item[data-todo-id="${id}"] .todo-run`);
+      await page.waitForSelector(`.todo-item[data-todo-id="${id}"].completed`, { state: 'attached' });
+    };
+    const keptSize = () => page.evaluate(() => JSON.stringify((globalThis as any).ravikCommandCenter.workspaceToKeep()).length);
+    const keptTodo = () => page.evaluate(() => {
+      const todo = (globalThis as any).ravikCommandCenter.manualTodos[0];
+      return { status: todo.status, resultLength: todo.result?.length ?? null, error: todo.error ?? null };
+    });
+    await runOnce();
+    // The workspace grows one character with each character of the output.
+    const base = (await keptSize()) - outputLength;
+    for (const [size, whole] of [[CAP, true], [CAP + 1, false]] as const) {
+      answerBoxes(world, [true]);
+      await page.click('#clear-todos-btn');
+      await toast(page, 'Task statuses reset - ready to run again');
+      outputLength = size - base;
+      await runOnce();
+      assert.equal(await keptSize(), size);
+      await world.reload();
+      assert.deepEqual(await keptTodo(), whole
+        ? { status: 'completed', resultLength: outputLength, error: null }
+        : { status: 'completed', resultLength: null, error: OUTPUT_NOT_KEPT_NOTE }, `a workspace of ${size} characters`);
+      if (!whole) await logLine(page, '⚠️ Too large to keep when the page was left, so not kept: the output of "Long report".');
+    }
+  });
+
+  it('comes back with the todos of a run of several not yet answered as interrupted, and their late answer changes nothing', async (t) => {
+    const world = await startPanelsWorld(t);
+    await world.reload();
+    const { page } = world;
+    let release: () => void = () => undefined;
+    let calls = 0;
+    world.functions.define('todosExecute', async (data) => {
+      calls += 1;
+      await new Promise<void>((resolve) => { release = resolve; });
+      const results = data.todos.map((todo: any, i: number) => ({ success: true, todoIndex: i, todo, output: `Late answer of ${todo.title}.`, artifacts: [], toolCalls: [] }));
+      return { result: { success: true, results } };
+    });
+    const ids = [await writeTodo(page, 'First queued', 'Check one.'), await writeTodo(page, 'Second queued', 'Check two.')];
+    // The Execute button sends the whole list in one call.
+    await page.$eval('#execute-btn', (b) => (b as HTMLButtonElement).click());
+    await waitUntil(() => calls === 1, 'the run of both todos to reach the cloud function');
+    await world.reload();
+    const expected = ids.map((id) => ({ id, status: 'interrupted', error: `⚠️ ${INTERRUPTED_NOTE}`, runnable: true }));
+    const shown = async () => (await shownWorkspace(page)).entries.map(({ id, status, error, runnable }) => ({ id, status, error, runnable }));
+    assert.deepEqual(await shown(), expected);
+
+    const toastsShown = await recordToasts(page);
+    const heard = closingEventHeard(page);
+    release();
+    await heard;
+    assert.deepEqual(await shown(), expected);
+    assert.deepEqual(await page.evaluate(() => (globalThis as any).ravikCommandCenter.manualTodos.map((todo: any) => todo.result ?? null)), [null, null]);
+    assert.deepEqual(await toastsShown(), []);
+  });
+
   it('does not outlive the program: the next start opens an empty workspace', async (t) => {
     const openWorkspace = async (started: ReturnType<typeof startCommandCentre>) => {
       await started.program.ready;
