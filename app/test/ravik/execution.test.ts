@@ -103,7 +103,7 @@ describe('todo runs through the todosExecute cloud function', () => {
       await run({ todos: TODOS, registry: null, ...(runId === undefined ? {} : { runId }) });
       assert.equal(events.length, 4, label);
       assert.deepEqual(events.map((e) => (e.payload as { runId?: unknown }).runId), events.map(() => carried), label);
-      assert.deepEqual(Object.keys(functions.calls[callsBefore].data), ['todos', 'registryId', 'modelConfig'], label);
+      assert.deepEqual(Object.keys(functions.calls[callsBefore].data as object), ['todos', 'registryId', 'modelConfig'], label);
     }
   });
 
