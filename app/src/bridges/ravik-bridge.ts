@@ -362,6 +362,6 @@ export interface RavikAPI {
   testMarketCheck(apiKey: string): Promise<{ success: boolean; message: string; sampleData?: string }>;
   testTelnyx(apiKey: string): Promise<{ success: boolean; message?: string; error?: string }>;
   navigate(page: string): Promise<{ success: boolean }>;
-  executeManualTodos(data: { todos: unknown[]; registry?: unknown }): Promise<{ success: boolean; results?: unknown[]; error?: string }>;
+  executeManualTodos(data: { todos: unknown[]; registry?: unknown; runId?: string }): Promise<{ success: boolean; results?: unknown[]; error?: string }>;
   onExecutionEvent(callback: (kind: ExecutionEventKind, data: unknown) => void): void;
 }

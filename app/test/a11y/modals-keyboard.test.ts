@@ -108,7 +108,8 @@ async function walk(page: Page, modal: ModalCase): Promise<Check[]> {
     }
     record('Escape', escaped && (!modal.cancelled || await holds(() => modal.cancelled!(page), 5000)));
   }
-  record('focus returns', await page.evaluate((s) => document.activeElement?.matches(s) ?? false, modal.opener));
+  // A dialog may stop showing a task before its close gives the focus back: wait for the focus itself.
+  record('focus returns', await holds(() => page.waitForFunction((s) => document.activeElement?.matches(s) ?? false, modal.opener), 5000));
   if (modal.enter) {
     await openFrom(page, modal);
     await page.keyboard.press('Control+A');
@@ -320,6 +321,8 @@ it('command centre registry, storage and result dialogs work by keyboard alone',
   world.firestore.seed('registries/reg-auto/documents/d0', { uri: documents[0].uri }, { projectId: 'bank-project' });
   await page.evaluate(() => (globalThis as any).ravikAPI.artifacts.save('Earlier run', 'From yesterday', [{ title: 'Old', content: 'old text', isKestrovaArtifact: true, type: 'text/markdown', dataType: 'markdown' }]));
   await page.click('#add-todo-btn');
+  // The editor moves the focus into the new title field a moment later; a dialog opened before that would take the field for its opener.
+  await page.waitForFunction(() => document.activeElement?.id.startsWith('todo-title-') ?? false);
   let answer: Promise<unknown> | null = null;
   const ask = (call: string) => async () => { answer = page.evaluate((c) => (globalThis as any).ravikCommandCenter[c](), call); };
   const closeWithEscape = (dialog: string) => async () => { await page.keyboard.press('Escape'); await closed(page, dialog); };

@@ -1,7 +1,7 @@
 import { describe, it, before, after } from 'node:test';
 import assert from 'node:assert/strict';
 import { deleteApp } from 'firebase/app';
-import { DEFAULT_RUN_MODEL_CONFIG, NO_SERVICE_ACCOUNT, registerExecutionHandlers } from '../../src/main/ravik/execution-channels.ts';
+import { DEFAULT_RUN_MODEL_CONFIG, NO_SERVICE_ACCOUNT, RUN_ID_MAX_LENGTH, registerExecutionHandlers } from '../../src/main/ravik/execution-channels.ts';
 import { ServiceWiring } from '../../src/main/ravik/service-wiring.ts';
 import { SECRET_PLACEHOLDER } from '../../src/main/ravik/settings-channels.ts';
 import { MarketCheckService } from '../../src/main/shared/services/market-check-service.ts';
@@ -86,6 +86,25 @@ describe('todo runs through the todosExecute cloud function', () => {
     const results = (events[3].payload as { results: unknown[] }).results;
     assert.equal(results.length, 3);
     assert.deepEqual(reply, { success: true, results });
+  });
+
+  it('carries the run id the page sent on each event of that run, and never to the cloud function', async (t) => {
+    const { run, events } = await wired(t, { gcp: { serviceAccount: SERVICE_ACCOUNT } });
+    const cases: Array<[string, unknown, unknown]> = [
+      ['a run id', 'run-7f3a', 'run-7f3a'],
+      ['none', undefined, undefined],
+      ['not text', { id: 1 }, undefined],
+      ['empty', '', undefined],
+      ['too long', 'r'.repeat(RUN_ID_MAX_LENGTH + 1), undefined],
+    ];
+    for (const [label, runId, carried] of cases) {
+      events.length = 0;
+      const callsBefore = functions.calls.length;
+      await run({ todos: TODOS, registry: null, ...(runId === undefined ? {} : { runId }) });
+      assert.equal(events.length, 4, label);
+      assert.deepEqual(events.map((e) => (e.payload as { runId?: unknown }).runId), events.map(() => carried), label);
+      assert.deepEqual(Object.keys(functions.calls[callsBefore].data as object), ['todos', 'registryId', 'modelConfig'], label);
+    }
   });
 
   it('sends the default model settings and no registry when none are stored', async (t) => {

@@ -3,6 +3,7 @@ import assert from 'node:assert/strict';
 import type { Page } from 'playwright-core';
 import { pageOfWindow } from '../../src/platform/shell/testing.ts';
 import { startCommandCentre } from '../helpers/ravik-program.ts';
+import { waitUntil } from '../helpers/wait-until.ts';
 import { answerBoxes, cardIds, logLine, logText, recordToasts, startPanelsWorld, toast, writeTodo, type PanelsWorld } from './workspace-world.ts';
 
 const SUMMARY_OUTPUT = [
@@ -48,6 +49,10 @@ async function backFromSettings(world: PanelsWorld): Promise<void> {
   await page.click('#back-btn');
   await page.waitForURL(/command-center\.html$/);
   await page.waitForFunction(() => (globalThis as any).bucketDocumentMonitor !== undefined);
+}
+
+function pick(entry: { status?: string; error: string | null }) {
+  return { status: entry.status, error: entry.error };
 }
 
 /** Resolves once the page has heard a run's closing event (the workspace's own handler hears it first). */
@@ -135,6 +140,51 @@ describe('workspace kept across the settings page and a reload', () => {
     assert.deepEqual(reset.cards.map((c) => c.sign), [null, null, null]);
   });
 
+  it('a run again after one cut off: the cut-off run answering first changes nothing, the new run marks the todo', async (t) => {
+    const world = await startPanelsWorld(t);
+    await world.reload();
+    const { page } = world;
+    // Each call waits until the test answers it.
+    const held: Array<{ todo: any; answer: (output: string) => void }> = [];
+    world.functions.define('todosExecute', (data) => new Promise((resolve) => {
+      const todo = data.todos[0];
+      held.push({ todo, answer: (output) => resolve({ result: { success: true, results: [{ success: true, todoIndex: 0, todo, output, artifacts: [], toolCalls: [] }] } }) });
+    }));
+    const leaves: Array<[string, () => Promise<void>]> = [['a reload', () => world.reload()], ['the settings page', () => backFromSettings(world)]];
+    for (const [way, leave] of leaves) {
+      const id = await writeTodo(page, `Slow check after ${way}`, 'Check slowly.');
+      const entry = async () => (await shownWorkspace(page)).entries.find((e) => e.id === id)!;
+      const card = async () => (await shownWorkspace(page)).cards.find((c) => c.id === id)!;
+      const sent = held.length;
+      await page.click('.tab-btn[data-tab="todos"]');
+      await page.click(`.todo-item[data-todo-id="${id}"] .todo-run`);
+      await waitUntil(() => held.length === sent + 1, 'the first run to reach the cloud function');
+      await leave();
+      assert.equal((await entry()).status, 'interrupted', way);
+
+      await page.click('.tab-btn[data-tab="todos"]');
+      await page.click(`.todo-item[data-todo-id="${id}"] .todo-run`);
+      await waitUntil(() => held.length === sent + 2, 'the second run to reach the cloud function');
+      const running = { status: 'in_progress', error: null, sign: '⏳' };
+      assert.deepEqual({ ...pick(await entry()), sign: (await card()).sign }, running, `${way}: the new run shows, not the note of the cut-off one`);
+
+      // The cut-off run answers while the new one is still going.
+      const shown = await recordToasts(page);
+      const heard = closingEventHeard(page);
+      held[sent].answer('Answer of the cut-off run.');
+      await heard;
+      assert.deepEqual({ ...pick(await entry()), sign: (await card()).sign }, running, `${way}: the cut-off run's answer changed nothing`);
+      assert.deepEqual(await shown(), [], `${way}: no summary for the cut-off run`);
+
+      held[sent + 1].answer('Answer of the new run.');
+      await page.waitForSelector(`.todo-item[data-todo-id="${id}"].completed`, { state: 'attached' });
+      assert.deepEqual({ ...pick(await entry()), sign: (await card()).sign }, { status: 'completed', error: null, sign: '✅' }, way);
+      assert.match(await page.textContent(`.todo-item[data-todo-id="${id}"] .todo-item-result`) ?? '', /Answer of the new run\./, way);
+      await toast(page, 'Execution complete!\n✅ 1 tasks succeeded\n❌ 0 tasks failed');
+      assert.deepEqual((await shown()).filter((text) => text.startsWith('Execution complete!')), ['Execution complete!\n✅ 1 tasks succeeded\n❌ 0 tasks failed'], way);
+    }
+  });
+
   it('keeps what fits when the session store is nearly full, and says what it could not keep', async (t) => {
     const world = await startPanelsWorld(t);
     await world.reload();
@@ -181,6 +231,76 @@ describe('workspace kept across the settings page and a reload', () => {
     await toast(page, said);
     assert.match(await page.textContent(`#todos-list .todo-item[data-todo-id="${bigTodo}"] .todo-item-error`) ?? '', /too large to keep/);
     await page.evaluate(() => sessionStorage.removeItem('filler'));
+  });
+
+  it('keeps a workspace of 3 000 000 characters whole and drops the output of one a character larger', async (t) => {
+    const world = await startPanelsWorld(t);
+    await world.reload();
+    const { page } = world;
+    const CAP = 3_000_000;
+    let outputLength = 1000;
+    const outputOf = (length: number) => 'Long report line. '.repeat(Math.ceil(length / 18)).slice(0, length);
+    world.functions.define('todosExecute', (data) => {
+      const todo = data.todos[0];
+      return { result: { success: true, results: [{ success: true, todoIndex: 0, todo, output: outputOf(outputLength), artifacts: [], toolCalls: [] }] } };
+    });
+    const id = await writeTodo(page, 'Long report', 'Write at length.');
+    const runOnce = async () => {
+      await page.click('.tab-btn[data-tab="todos"]');
+      await page.click(`.todo-item[data-todo-id="${id}"] .todo-run`);
+      await page.waitForSelector(`.todo-item[data-todo-id="${id}"].completed`, { state: 'attached' });
+    };
+    const keptSize = () => page.evaluate(() => JSON.stringify((globalThis as any).ravikCommandCenter.workspaceToKeep()).length);
+    const keptTodo = () => page.evaluate(() => {
+      const todo = (globalThis as any).ravikCommandCenter.manualTodos[0];
+      return { status: todo.status, resultLength: todo.result?.length ?? null, error: todo.error ?? null };
+    });
+    await runOnce();
+    // The workspace grows one character with each character of the output.
+    const base = (await keptSize()) - outputLength;
+    for (const [size, whole] of [[CAP, true], [CAP + 1, false]] as const) {
+      answerBoxes(world, [true]);
+      await page.click('#clear-todos-btn');
+      await toast(page, 'Task statuses reset - ready to run again');
+      outputLength = size - base;
+      await runOnce();
+      assert.equal(await keptSize(), size);
+      await world.reload();
+      assert.deepEqual(await keptTodo(), whole
+        ? { status: 'completed', resultLength: outputLength, error: null }
+        : { status: 'completed', resultLength: null, error: OUTPUT_NOT_KEPT_NOTE }, `a workspace of ${size} characters`);
+      if (!whole) await logLine(page, '⚠️ Too large to keep when the page was left, so not kept: the output of "Long report".');
+    }
+  });
+
+  it('comes back with the todos of a run of several not yet answered as interrupted, and their late answer changes nothing', async (t) => {
+    const world = await startPanelsWorld(t);
+    await world.reload();
+    const { page } = world;
+    let release: () => void = () => undefined;
+    let calls = 0;
+    world.functions.define('todosExecute', async (data) => {
+      calls += 1;
+      await new Promise<void>((resolve) => { release = resolve; });
+      const results = data.todos.map((todo: any, i: number) => ({ success: true, todoIndex: i, todo, output: `Late answer of ${todo.title}.`, artifacts: [], toolCalls: [] }));
+      return { result: { success: true, results } };
+    });
+    const ids = [await writeTodo(page, 'First queued', 'Check one.'), await writeTodo(page, 'Second queued', 'Check two.')];
+    // The Execute button sends the whole list in one call.
+    await page.$eval('#execute-btn', (b) => (b as HTMLButtonElement).click());
+    await waitUntil(() => calls === 1, 'the run of both todos to reach the cloud function');
+    await world.reload();
+    const expected = ids.map((id) => ({ id, status: 'interrupted', error: `⚠️ ${INTERRUPTED_NOTE}`, runnable: true }));
+    const shown = async () => (await shownWorkspace(page)).entries.map(({ id, status, error, runnable }) => ({ id, status, error, runnable }));
+    assert.deepEqual(await shown(), expected);
+
+    const toastsShown = await recordToasts(page);
+    const heard = closingEventHeard(page);
+    release();
+    await heard;
+    assert.deepEqual(await shown(), expected);
+    assert.deepEqual(await page.evaluate(() => (globalThis as any).ravikCommandCenter.manualTodos.map((todo: any) => todo.result ?? null)), [null, null]);
+    assert.deepEqual(await toastsShown(), []);
   });
 
   it('does not outlive the program: the next start opens an empty workspace', async (t) => {

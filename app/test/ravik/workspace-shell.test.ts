@@ -1,5 +1,7 @@
 import { describe, it } from 'node:test';
 import assert from 'node:assert/strict';
+import { pageOfWindow } from '../../src/platform/shell/testing.ts';
+import { startCommandCentre } from '../helpers/ravik-program.ts';
 import { answerBoxes, cardIds, logText, startPanelsWorld, toast, writeTodo } from './workspace-world.ts';
 
 const TODO_DB = { projectId: 'bank-project', databaseId: 'todo-registry' };
@@ -160,6 +162,27 @@ describe('workspace: page shell, editor details and the store client', () => {
     const added = await writeTodo(page, 'After the return', 'Check again.');
     assert.ok(!before.some((todo: { id: number }) => todo.id === added));
     assert.equal(await page.evaluate(() => document.getElementById('sidebar-drawer')?.classList.contains('open')), true);
+  });
+
+  it('puts the focus in a new todo title a moment after Add, unless it was moved meanwhile', async (t) => {
+    const { program } = startCommandCentre(t, { firebaseConfig: null });
+    await program.ready;
+    const page = await pageOfWindow(await program.mainWindow);
+    await page.waitForSelector('#add-todo-btn');
+    await page.clock.install();
+    const focused = () => page.evaluate(() => document.activeElement?.id ?? null);
+    await page.focus('#add-todo-btn');
+    await page.keyboard.press('Enter');
+    const [first] = await cardIds(page);
+    await page.clock.runFor(200);
+    assert.equal(await focused(), `todo-title-${first}`);
+    // Moved to another control before the moment passed: the focus stays there.
+    await page.focus('#add-todo-btn');
+    await page.keyboard.press('Enter');
+    await page.focus('#view-json-btn');
+    await page.clock.runFor(200);
+    assert.equal((await cardIds(page)).length, 2);
+    assert.equal(await focused(), 'view-json-btn');
   });
 
   it('stops a run of all todos after the one under way, runs on when the registry cannot be read, and loads a saved collection from its button', async (t) => {

@@ -7,9 +7,33 @@
 // One PubSubDoubleBackend holds the project's topics and subscriptions; tests
 // publish notices into it, watch acks and nacks, and make calls fail.
 import { EventEmitter } from 'node:events';
-import { GrpcStatusError } from './grpc-status.ts';
+import { CallSettings, createApiCall, createBackoffSettings, createRetryOptions } from 'google-gax';
+import { GRPC_STATUS, GrpcStatusError } from './grpc-status.ts';
 
 export class PubSubDoubleError extends GrpcStatusError {}
+
+/**
+ * The error a call gives when the service stays unreachable: made by the
+ * library's own retry loop (google-gax) running a call that fails with
+ * UNAVAILABLE and `details` each time until its total time, here 150 ms, is
+ * spent. Its message names the last attempt's error and then every attempt's
+ * error again.
+ */
+export async function unreachableAfterRetries(details: string): Promise<Error> {
+  const attempt = (_request: unknown, _metadata: unknown, _options: unknown, callback: (error: Error) => void) => {
+    const error = new PubSubDoubleError('UNAVAILABLE', details);
+    setImmediate(() => callback(error));
+    return { cancel() {} };
+  };
+  const retry = createRetryOptions([GRPC_STATUS.UNAVAILABLE], createBackoffSettings(4, 1, 4, 150, 1, 150, 150));
+  const call = createApiCall(Promise.resolve(attempt as never), new CallSettings({ timeout: 150, retry, apiName: 'google.pubsub.v1.Publisher' }));
+  try {
+    await call({}, {});
+  } catch (error) {
+    return error as Error;
+  }
+  throw new Error('the retried call did not fail');
+}
 
 export interface StoredSubscription {
   name: string;
@@ -45,6 +69,7 @@ export class PubSubDoubleBackend {
   #pending = new Map<string, Outstanding[]>();
   #streams = new Map<string, Set<SubscriptionDouble>>();
   #faults: Array<{ operation: PubSubOperation; error: Error }> = [];
+  #standing = new Map<PubSubOperation, Error>();
   #nextId = 1000;
 
   constructor(projectId = 'double-project') {
@@ -83,9 +108,16 @@ export class PubSubDoubleBackend {
     this.#faults.push({ operation, error });
   }
 
+  /** Fails every call of this operation with `error` from now on. */
+  failAlways(operation: PubSubOperation, error: Error): void {
+    this.#standing.set(operation, error);
+  }
+
   /** @internal */
   enter(operation: PubSubOperation, name: string): void {
     this.operations.push({ operation, name });
+    const standing = this.#standing.get(operation);
+    if (standing) throw standing;
     const fault = this.#faults.findIndex((f) => f.operation === operation);
     if (fault >= 0) throw this.#faults.splice(fault, 1)[0].error;
   }

@@ -125,19 +125,32 @@ export class LocalFileAccess {
   }
 }
 
-/** `todoCompleted` / `todoFailed` for each result, in order, then `complete`. */
-function replayResults(context: RavikContext, results: unknown): void {
+/** The longest run id a page may tag its run with. */
+export const RUN_ID_MAX_LENGTH = 100;
+
+/** The page's tag for its run, carried back on every event of the run; anything else is no tag. */
+function runIdOf(request: Record<string, unknown>): { runId?: string } {
+  const runId = request.runId;
+  return typeof runId === 'string' && runId !== '' && runId.length <= RUN_ID_MAX_LENGTH ? { runId } : {};
+}
+
+/**
+ * `todoCompleted` / `todoFailed` for each result, in order, then `complete`,
+ * each carrying the run's tag, so a page tells the answers of its own run
+ * from those of a run it no longer waits for.
+ */
+function replayResults(context: RavikContext, results: unknown, tag: { runId?: string }): void {
   if (Array.isArray(results)) {
     for (const element of results) {
       const result = isRecord(element) ? element : {};
       if (result.success === true) {
-        sendToMainWindow(context.slots, RAVIK_EVENTS.todoCompleted, { index: result.todoIndex, todo: result.todo, result: result.output });
+        sendToMainWindow(context.slots, RAVIK_EVENTS.todoCompleted, { index: result.todoIndex, todo: result.todo, result: result.output, ...tag });
       } else {
-        sendToMainWindow(context.slots, RAVIK_EVENTS.todoFailed, { index: result.todoIndex, todo: result.todo, error: result.error ?? 'The todo failed without a message' });
+        sendToMainWindow(context.slots, RAVIK_EVENTS.todoFailed, { index: result.todoIndex, todo: result.todo, error: result.error ?? 'The todo failed without a message', ...tag });
       }
     }
   }
-  sendToMainWindow(context.slots, RAVIK_EVENTS.complete, { results });
+  sendToMainWindow(context.slots, RAVIK_EVENTS.complete, { results, ...tag });
 }
 
 export async function executeManualTodos(context: RavikContext, request: unknown): Promise<{ success: boolean; results?: unknown; error?: unknown }> {
@@ -170,7 +183,7 @@ export async function executeManualTodos(context: RavikContext, request: unknown
       failed: data.failed,
       results: Array.isArray(results) ? results.length : 0,
     });
-    replayResults(context, results);
+    replayResults(context, results, runIdOf(request));
     const reply: { success: boolean; results?: unknown; error?: unknown } = { success: data.success === true, results };
     if (data.error !== undefined) reply.error = data.error;
     else if (data.success !== true) reply.error = 'The cloud run did not report success';

@@ -3,7 +3,7 @@ import assert from 'node:assert/strict';
 import { RAVIK_CHANNELS as C, RAVIK_EVENTS } from '../../../src/bridges/ravik-bridge.ts';
 import { registerPubSubHandlers } from '../../../src/main/ravik/pubsub-channels.ts';
 import { RavikPubSubService, type PubSubClientLike } from '../../../src/main/shared/services/ravik-pubsub-service.ts';
-import { PubSubDoubleBackend, PubSubDoubleError } from '../../stand-ins/pubsub-double.ts';
+import { PubSubDoubleBackend, PubSubDoubleError, unreachableAfterRetries } from '../../stand-ins/pubsub-double.ts';
 import { channelHarness, lineLogger } from '../../helpers/ravik-channel-context.ts';
 
 const SERVICE_ACCOUNT = {
@@ -93,6 +93,28 @@ describe('upload-notice channels', () => {
       name: `projects/bank-project/subscriptions/${SUBSCRIPTION}`, topic: 'projects/bank-project/topics/bank-uploads',
       ackDeadlineSeconds: 60, messageRetentionDuration: { seconds: '86400', nanos: 0 }, pushConfig: {},
     });
+  });
+
+  it('tell a failure with its reason once, within its bound, in the answer, the log and a stream notice', async (t) => {
+    const unreachable = await unreachableAfterRetries('Name resolution failed for target dns:pubsub.googleapis.com:443');
+    const once = 'Pub/Sub could not be reached: Name resolution failed for target dns:pubsub.googleapis.com:443';
+    const long = `14 UNAVAILABLE: ${'x'.repeat(5000)}`;
+    const cases: Array<[string, Error, string]> = [
+      ['the library gave up retrying', unreachable, once],
+      ['one refusal', new PubSubDoubleError('PERMISSION_DENIED', 'User not authorized to perform this action.'), '7 PERMISSION_DENIED: User not authorized to perform this action.'],
+      ['a long text', new PubSubDoubleError('UNAVAILABLE', 'x'.repeat(5000)), `${long.slice(0, 399)}…`],
+    ];
+    for (const [label, error, told] of cases) {
+      const { invoke, backend, log, notices, attachWindow } = pubsubWorld(t);
+      attachWindow();
+      backend.failNext('topic.exists', error);
+      assert.deepEqual(await invoke(C.pubsubInitialize), { success: false, error: told }, label);
+      assert.ok(log.lines.every((line) => line.length < 500), `${label}: every log line is short`);
+      assert.ok(log.has(told), label);
+      assert.equal((await invoke(C.pubsubStartListening)).success, true, label);
+      backend.emitError(SUBSCRIPTION, error);
+      assert.deepEqual(notices().at(-1), { error: true, message: told }, label);
+    }
   });
 
   it('share one initialisation between calls that overlap', async (t) => {

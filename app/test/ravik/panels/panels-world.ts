@@ -59,7 +59,7 @@ export interface PanelsWorld {
   reload(): Promise<void>;
 }
 
-export async function startPanelsWorld(t: Pick<TestContext, 'after'>, options: { vertexScript?: VertexScript; configured?: boolean } = {}): Promise<PanelsWorld> {
+export async function startPanelsWorld(t: Pick<TestContext, 'after'>, options: { vertexScript?: VertexScript; configured?: boolean; pubsub?: PubSubDoubleBackend } = {}): Promise<PanelsWorld> {
   const sa = makeServiceAccount({ projectId: PROJECT });
   const vertex = await startVertexStandIn({ accounts: [sa.account], script: options.vertexScript ?? ((call) => analysesFor(call)) });
   sa.key.token_uri = vertex.tokenUri;
@@ -76,7 +76,8 @@ export async function startPanelsWorld(t: Pick<TestContext, 'after'>, options: {
     },
   });
   const github = await startGitHubStandIn({ tokens: [GITHUB_TOKEN] });
-  const pubsub = new PubSubDoubleBackend(PROJECT);
+  // A test that makes Pub/Sub fail from the first call hands in its own.
+  const pubsub = options.pubsub ?? new PubSubDoubleBackend(PROJECT);
   t.after(() => Promise.all([vertex.close(), storage.close(), functions.close(), github.close()]));
 
   const folders = tempFolders(t);

@@ -1,6 +1,7 @@
 import { describe, it } from 'node:test';
 import assert from 'node:assert/strict';
-import { logLines, startPanelsWorld, waitForLine } from './panels-world.ts';
+import { logLines, PROJECT, startPanelsWorld, waitForLine } from './panels-world.ts';
+import { PubSubDoubleBackend, unreachableAfterRetries } from '../../stand-ins/pubsub-double.ts';
 
 const TOPIC = 'kestrova-mms-uploads';
 
@@ -48,6 +49,42 @@ describe('upload-notice monitor', () => {
       '📄 New document: paystub.png from (555) 010-4455 → gs://mms-inbox/uploads/paystub.png',
       '📄 New document: after.pdf from Unknown → gs://mms-inbox/uploads/after.pdf',
     ], 'the new page catches up on every buffered notice, oldest first, each once');
+  });
+
+  it('says each failed connection in one line with its reason once when Pub/Sub cannot be reached', async (t) => {
+    t.mock.method(console, 'log', () => undefined);
+    t.mock.method(console, 'error', () => undefined);
+    const pubsub = new PubSubDoubleBackend(PROJECT);
+    const unreachable = await unreachableAfterRetries('Name resolution failed for target dns:pubsub.googleapis.com:443');
+    assert.ok(unreachable.message.split('Name resolution failed').length > 20, 'the library repeats the reason once per attempt');
+    pubsub.failAlways('topic.exists', unreachable);
+    const { page } = await startPanelsWorld(t, { pubsub });
+    const reason = 'Pub/Sub could not be reached: Name resolution failed for target dns:pubsub.googleapis.com:443.';
+    await waitForLine(page, '⚠️ Bucket monitor connection failed');
+    assert.deepEqual((await logLines(page)).filter((l) => l.includes('Bucket monitor connection failed')), [
+      `⚠️ Bucket monitor connection failed, retrying... (next attempt in 10s) ${reason}`,
+    ]);
+    const box = await page.$eval('#activity-log .activity-entry:last-child', (entry) => {
+      const pane = document.getElementById('activity-log')!;
+      return { entry: entry.getBoundingClientRect().width, pane: pane.getBoundingClientRect().width, sideways: pane.scrollWidth > pane.clientWidth };
+    });
+    assert.ok(box.entry <= box.pane && !box.sideways, `the line stays within the pane: ${JSON.stringify(box)}`);
+
+    // Each further attempt adds one line, with the same reason once.
+    const lines = await page.evaluate(() => new Promise<string[]>((resolve) => {
+      const Monitor = (globalThis as any).bucketDocumentMonitor.constructor;
+      const seen: string[] = [];
+      const activityLogger = { log(message: string) { seen.push(message); if (message.includes('gave up')) resolve(seen); }, setStatus() {} };
+      new Monitor({ activityLogger, timing: { startDelayMs: 0, retryDelayMs: 1, maxRetryDelayMs: 1, maxAttempts: 3 } }).start();
+    }));
+    assert.deepEqual(lines, [
+      '🗂️ Starting bucket document monitor...',
+      `⚠️ Bucket monitor connection failed, retrying... (next attempt in 0s) ${reason}`,
+      '🗂️ Starting bucket document monitor...',
+      `⚠️ Bucket monitor connection failed, retrying... (next attempt in 0s) ${reason}`,
+      '🗂️ Starting bucket document monitor...',
+      `⚠️ Bucket monitor connection failed, gave up after 3 attempts. ${reason} Open the settings or reload the page to try again.`,
+    ]);
   });
 
   it('retries a failed connection with a growing wait and says why', async (t) => {

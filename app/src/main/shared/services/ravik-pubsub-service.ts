@@ -16,6 +16,36 @@ export const ALREADY_EXISTS = 6;
 export const NOT_INITIALIZED = 'Subscription not initialized. Call initialize() first.';
 export const NO_SERVICE_ACCOUNT = 'Service account not configured. Please configure GCP settings in Ravik.';
 
+/** The longest a Pub/Sub failure's text may run in the log and on the page. */
+export const FAILURE_TEXT_MAX = 400;
+
+/** What the library's retry loop says when it gives up: its sentence around the last attempt's error. */
+const GAVE_UP_RETRYING = /^(?:Total timeout of API \S+ exceeded \d+ milliseconds|Exceeded maximum number of retries)\s+retrying error (?:[A-Za-z]*Error: )?([\s\S]*?)\s+before any response was received\.?$/;
+/** Where that sentence goes on with every attempt's error again. */
+const EARLIER_ATTEMPTS = ' : Previous errors : [';
+const GRPC_STATUS_PREFIX = /^\d+ [A-Z_]+: /;
+
+/**
+ * A Pub/Sub failure told once: the client library, giving up after retrying,
+ * names the last attempt's error in its sentence and then appends every
+ * attempt's error again (dozens of copies of one reason). That becomes the
+ * reason said once; any text is kept within FAILURE_TEXT_MAX characters.
+ */
+export function pubSubFailureText(error: unknown): string {
+  let text = messageOf(error);
+  const earlier = text.indexOf(EARLIER_ATTEMPTS);
+  if (earlier >= 0) text = text.slice(0, earlier);
+  const gaveUp = GAVE_UP_RETRYING.exec(text);
+  if (gaveUp) text = `Pub/Sub could not be reached: ${gaveUp[1].trim().replace(GRPC_STATUS_PREFIX, '')}`;
+  return text.length > FAILURE_TEXT_MAX ? `${text.slice(0, FAILURE_TEXT_MAX - 1)}…` : text;
+}
+
+/** The failure as it is thrown on: the same error when its text needs no change. */
+function toldOnce(error: unknown): unknown {
+  const text = pubSubFailureText(error);
+  return text === messageOf(error) ? error : new Error(text, { cause: error });
+}
+
 // ---- the parts of the client library used here ----
 
 export interface PubSubMessageLike {
@@ -140,8 +170,8 @@ export class RavikPubSubService {
       await this.ensureSubscription();
       return { success: true, projectId: this.projectId, topic: this.topicName, subscription: this.subscriptionName };
     } catch (error) {
-      this.log.error('❌ Failed to initialize PubSub service:', messageOf(error));
-      throw error;
+      this.log.error('❌ Failed to initialize PubSub service:', pubSubFailureText(error));
+      throw toldOnce(error);
     }
   }
 
@@ -186,7 +216,7 @@ export class RavikPubSubService {
         this.log.log(`✅ Retrieved existing subscription: ${this.subscriptionName}`);
       }
     } catch (error) {
-      this.log.error('❌ Error ensuring subscription:', messageOf(error));
+      this.log.error('❌ Error ensuring subscription:', pubSubFailureText(error));
       throw error;
     }
   }
@@ -290,10 +320,11 @@ export class RavikPubSubService {
   }
 
   handleError(error: Error): void {
-    for (const pull of [...this.pulls]) pull.fail(error);
+    const told = pubSubFailureText(error);
+    for (const pull of [...this.pulls]) pull.fail(toldOnce(error) as Error);
     if (!this.isListening) return;
-    this.log.error('❌ PubSub subscription error:', messageOf(error));
-    this.messageHandler?.({ error: true, message: messageOf(error) });
+    this.log.error('❌ PubSub subscription error:', told);
+    this.messageHandler?.({ error: true, message: told });
   }
 
   /**
@@ -359,7 +390,7 @@ export class RavikPubSubService {
       const [topicExists] = await this.pubsub.topic(this.topicName).exists();
       return { success: true, topicExists, subscriptionName: this.subscriptionName, projectId: this.projectId, isListening: this.isListening };
     } catch (error) {
-      return { success: false, error: messageOf(error) };
+      return { success: false, error: pubSubFailureText(error) };
     }
   }
 
@@ -375,7 +406,7 @@ export class RavikPubSubService {
         pushConfig: metadata.pushConfig,
       };
     } catch (error) {
-      this.log.error('❌ Error getting subscription info:', messageOf(error));
+      this.log.error('❌ Error getting subscription info:', pubSubFailureText(error));
       return null;
     }
   }

@@ -54,8 +54,6 @@ export class RavikCommandCenter {
   stopRequested = false;
   /** Counts of the run of all open todos under way, summed for one closing summary. */
   runAllTally: { succeeded: number; failed: number } | null = null;
-  /** Ids of the todos sent in a run call that has not answered yet. */
-  runsInFlight = new Set<number>();
 
   // Registry dialogs.
   registryModal: HTMLElement | null = null;

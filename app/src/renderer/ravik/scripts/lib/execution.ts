@@ -3,7 +3,7 @@ import type { RavikCommandCenter } from './controller.ts';
 import { ravikAPI } from './bridge.ts';
 import { button, byId, h, isRecord, messageOf } from './dom.ts';
 import { activityLogger, logActivity } from './activity-logger.ts';
-import { toExecutionTodo, type ManualTodo, type TodoStatus } from './todo-model.ts';
+import { newRunId, toExecutionTodo, type ManualTodo, type TodoStatus } from './todo-model.ts';
 import type { ArtifactRecord } from './result-rendering.ts';
 
 export interface TodoTabEntry {
@@ -109,6 +109,8 @@ export const executionMethods = {
     logActivity(`Starting manual execution of ${this.manualTodos.length} tasks`, 'info');
     const taskId = logger?.startTask('Manual Todo Execution') ?? 0;
     const list = [...this.manualTodos];
+    const runId = newRunId();
+    const ours = (todo: ManualTodo | undefined): todo is ManualTodo => todo?.runId === runId;
     setButtonsRunning(true);
     this.isExecuting = true;
     this.stopRequested = false;
@@ -123,17 +125,19 @@ export const executionMethods = {
       list.forEach((todo, i) => logActivity(`Task ${i + 1}: ${todo.title}`, 'info'));
       const { summary, documentCount } = await this.registrySummaryForRun();
       const todos = list.map((todo) => toExecutionTodo(todo, { documentCount }));
-      for (const todo of list) this.runsInFlight.add(todo.id);
-      const reply = await ravikAPI().executeManualTodos({ todos, registry: summary }) as RunReply;
+      for (const todo of list) todo.runId = runId;
+      const reply = await ravikAPI().executeManualTodos({ todos, registry: summary, runId }) as RunReply;
       if (reply?.success) {
         // The statuses came with the events; the reply adds outputs, tool calls and artifacts.
         let gathered = 0;
         for (const result of Array.isArray(reply.results) ? reply.results : []) {
           const todo = this.manualTodos.find((t) => t.id === result?.todo?.id);
-          if (todo && result.success !== false) {
+          // A todo run again meanwhile waits for that run's answer instead.
+          if (!ours(todo)) continue;
+          if (result.success !== false) {
             todo.result = outputText(result);
             todo.toolCalls = Array.isArray(result.toolCalls) ? result.toolCalls : [];
-          } else if (todo) {
+          } else {
             todo.error = result.error || 'Execution failed';
           }
           if (Array.isArray(result?.artifacts) && result.artifacts.length > 0) {
@@ -158,7 +162,7 @@ export const executionMethods = {
       this.showNotification(`Error: ${messageOf(error)}`, 'error');
       logger?.errorTask(taskId, messageOf(error));
     } finally {
-      for (const todo of list) this.runsInFlight.delete(todo.id);
+      for (const todo of list) if (ours(todo)) delete todo.runId;
       this.isExecuting = false;
       this.stopRequested = false;
       setButtonsRunning(false);
@@ -186,8 +190,15 @@ export const executionMethods = {
     const eventTodo = isRecord(record.todo) ? record.todo : {};
     const title = String(eventTodo.title ?? '');
     const todo = this.manualTodos.find((t) => t.id === eventTodo.id);
-    // A run the page was left during answers a page that no longer waits for it: the todo stays interrupted.
-    if (kind !== 'complete' && todo?.status === 'interrupted') return;
+    const runId = typeof record.runId === 'string' ? record.runId : null;
+    // An answer belongs to the run that asked. One of a run this page no longer
+    // waits for (cut off when the page was left, or run again since) changes nothing.
+    if (kind === 'complete') {
+      // A run of all open todos closes with one summary of its own.
+      if (this.runAllTally === null && this.awaitsRun(runId)) this.handleManualExecutionComplete(Array.isArray(record.results) ? record.results : []);
+      return;
+    }
+    if (!todo || runId === null || todo.runId !== runId) return;
     const mark = (status: TodoStatus) => {
       this.updateTodoStatus({ id: eventTodo.id }, status);
       if (todo) todo.status = status;
@@ -215,22 +226,14 @@ export const executionMethods = {
         logActivity(`❌ Failed: ${title} - ${String(record.error ?? '')}`, 'error');
         mark('failed');
         break;
-      case 'complete':
-        // A run of all open todos closes with one summary of its own.
-        if (this.runAllTally === null && !this.onlyInterrupted(record.results)) this.handleManualExecutionComplete(Array.isArray(record.results) ? record.results : []);
-        break;
       default:
         break;
     }
   },
 
-  /** Whether every result of a closing event belongs to a todo this page shows as interrupted. */
-  onlyInterrupted(this: RavikCommandCenter, results: unknown): boolean {
-    if (!Array.isArray(results) || results.length === 0) return false;
-    return results.every((result) => {
-      const id = isRecord(result) && isRecord(result.todo) ? result.todo.id : undefined;
-      return this.manualTodos.find((t) => t.id === id)?.status === 'interrupted';
-    });
+  /** Whether some todo of this page still waits for the run `runId`. */
+  awaitsRun(this: RavikCommandCenter, runId: string | null): boolean {
+    return runId !== null && this.manualTodos.some((t) => t.runId === runId);
   },
 
   handleManualExecutionComplete(this: RavikCommandCenter, results: unknown[]): void {
@@ -259,16 +262,22 @@ export const executionMethods = {
       this.updateTodoDisplay();
       return status;
     };
+    const runId = newRunId();
+    todo.runId = runId;
     todo.status = 'in_progress';
+    // What an earlier run left (its error, or the note that it was cut off) is not this run's.
+    delete todo.error;
+    this.updateTodoStatus(todo, 'in_progress');
     this.updateTodoDisplay();
     mascot()?.classList.add('activity-spinning');
     this.switchTab('activity');
     const taskId = logger?.startTask(`Executing: ${title}`) ?? 0;
-    this.runsInFlight.add(todo.id);
     try {
       const { summary, documentCount } = await this.registrySummaryForRun();
       const todos = [toExecutionTodo(todo, { single: true, documentCount })];
-      const reply = await ravikAPI().executeManualTodos({ todos, registry: summary }) as RunReply;
+      const reply = await ravikAPI().executeManualTodos({ todos, registry: summary, runId }) as RunReply;
+      // Run again meanwhile: that run's answer is the one that counts.
+      if (todo.runId !== runId) return null;
       const first = reply?.success && Array.isArray(reply.results) && reply.results.length > 0 ? reply.results[0] : null;
       if (first && first.success !== false) {
         todo.status = 'completed';
@@ -289,12 +298,13 @@ export const executionMethods = {
       logger?.errorTask(taskId, error);
       return finish('failed');
     } catch (error) {
+      logger?.errorTask(taskId, messageOf(error));
+      if (todo.runId !== runId) return null;
       todo.status = 'failed';
       todo.error = messageOf(error);
-      logger?.errorTask(taskId, messageOf(error));
       return finish('failed');
     } finally {
-      this.runsInFlight.delete(todo.id);
+      if (todo.runId === runId) delete todo.runId;
       mascot()?.classList.remove(...MASCOT_MARKS);
     }
   },

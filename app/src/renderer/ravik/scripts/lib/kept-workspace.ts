@@ -103,21 +103,28 @@ function describeNotKept(notKept: NotKept): string | null {
   return `Too large to keep when the page was left, so not kept: ${list}. Run the tasks again to get them back.`;
 }
 
+/** A todo whose run had not answered when the page was left, as the next page shows it: interrupted, waiting for no run. */
+function interruptedIfRunning(todo: ManualTodo): ManualTodo {
+  if (todo.status === 'in_progress' || todo.runId !== undefined) {
+    todo.status = 'interrupted';
+    delete todo.result;
+    delete todo.toolCalls;
+    todo.error = INTERRUPTED_NOTE;
+  }
+  delete todo.runId;
+  return todo;
+}
+
 const textOrNull = (value: unknown) => (typeof value === 'string' ? value : null);
 
 export const keptWorkspaceMethods = {
-  /** The workspace as it stands; a todo whose run has not answered is kept as interrupted. */
+  /**
+   * The workspace as it stands. A todo whose run has not answered (sent alone,
+   * or still queued in a run of several) is kept as interrupted: the page that
+   * loads next waits for no run, so no late answer of this one marks it.
+   */
   workspaceToKeep(this: RavikCommandCenter): KeptWorkspace {
-    const todos = this.manualTodos.map((source) => {
-      const todo = structuredClone(source);
-      if (todo.status === 'in_progress' || this.runsInFlight.has(todo.id)) {
-        todo.status = 'interrupted';
-        delete todo.result;
-        delete todo.toolCalls;
-        todo.error = INTERRUPTED_NOTE;
-      }
-      return todo;
-    });
+    const todos = this.manualTodos.map((source) => interruptedIfRunning(structuredClone(source)));
     return {
       todos,
       artifacts: structuredClone(this.artifacts),
@@ -175,15 +182,8 @@ export const keptWorkspaceMethods = {
     }
     if (!isRecord(kept) || !Array.isArray(kept.todos)) return;
     const todos = kept.todos.filter(isRecord).map((source) => {
-      const todo = { ...source, references: Array.isArray(source.references) ? source.references : [] } as ManualTodo;
-      if (todo.status === 'in_progress') {
-        todo.status = 'interrupted';
-        delete todo.result;
-        delete todo.toolCalls;
-        todo.error = INTERRUPTED_NOTE;
-      } else if (todo.status !== undefined && !TODO_STATUSES.includes(todo.status)) {
-        delete todo.status;
-      }
+      const todo = interruptedIfRunning({ ...source, references: Array.isArray(source.references) ? source.references : [] } as ManualTodo);
+      if (todo.status !== undefined && !TODO_STATUSES.includes(todo.status)) delete todo.status;
       return todo;
     });
     this.manualTodos = withDistinctIds(todos);

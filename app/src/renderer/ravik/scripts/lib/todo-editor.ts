@@ -97,6 +97,9 @@ function setPromptText(input: HTMLInputElement | HTMLTextAreaElement, text: stri
   input.dispatchEvent(new Event('input', { bubbles: true }));
 }
 
+/** The focus move a new todo waits to make, and where the focus was when the first of them was asked for. */
+let titleFocus: { timer: ReturnType<typeof setTimeout>; from: Element | null } | null = null;
+
 export const todoEditorMethods = {
   todoById(this: RavikCommandCenter, todoId: number): ManualTodo | undefined {
     return this.manualTodos.find((t) => t.id === todoId);
@@ -108,7 +111,17 @@ export const todoEditorMethods = {
     this.renderManualTodo(todo);
     this.updateTodoCount();
     this.showNotification(`Added Task #${todo.number}. Fill in the details below.`, 'info');
-    setTimeout(() => field(todo.id, 'title')?.focus(), 100);
+    // The newest todo's title field takes the focus a moment later, unless it was moved meanwhile
+    // (a dialog opened then would otherwise take the field for the control that opened it).
+    if (titleFocus) clearTimeout(titleFocus.timer);
+    const focused = titleFocus?.from ?? document.activeElement;
+    titleFocus = {
+      from: focused,
+      timer: setTimeout(() => {
+        titleFocus = null;
+        if (document.activeElement === focused || document.activeElement === document.body) field(todo.id, 'title')?.focus();
+      }, 100),
+    };
   },
 
   renderManualTodo(this: RavikCommandCenter, todo: ManualTodo): void {

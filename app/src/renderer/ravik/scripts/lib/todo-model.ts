@@ -20,17 +20,24 @@ export interface ManualTodo {
   result?: string;
   error?: string;
   toolCalls?: unknown[];
+  /** The run this page waits on for the todo; its answers are the only ones that count. */
+  runId?: string;
   documentReferences?: unknown;
   [field: string]: unknown;
 }
 
 /** Run-state fields: never saved, sent or shown in the JSON view. */
-export const RUN_STATE_FIELDS = ['status', 'executionStatus', 'result', 'error', 'executionTime', 'completed', 'toolCalls'] as const;
+export const RUN_STATE_FIELDS = ['status', 'executionStatus', 'result', 'error', 'executionTime', 'completed', 'toolCalls', 'runId'] as const;
 
 export function withoutRunState<T extends Record<string, unknown>>(todo: T): T {
   const copy: Record<string, unknown> = { ...todo };
   for (const field of RUN_STATE_FIELDS) delete copy[field];
   return copy as T;
+}
+
+/** A new run's identity, unique across page loads (a page left mid-run leaves its run's answers behind). */
+export function newRunId(): string {
+  return crypto.randomUUID();
 }
 
 let lastIssuedId = 0;
