@@ -272,10 +272,13 @@ async function ask(kind: string, args: string[], env?: NodeJS.ProcessEnv, contex
   const tied = tiedTo(parent);
   // zenity centres a box on the screen, and its file dialog does not take --attach: once the
   // box shows it is put over its window (and the file dialog tied to it).
+  // Placing ends when the box has gone, whichever way.
+  const gone = new AbortController();
+  const signal = context?.signal ? AbortSignal.any([context.signal, gone.signal]) : gone.signal;
   const place = parent
-    ? (pid: number) => { void placeDialogOfProcess(env ?? process.env, pid, Number(parent), { tie: args[0] === '--file-selection', signal: context?.signal }); }
+    ? (pid: number) => { void placeDialogOfProcess(env ?? process.env, pid, Number(parent), { tie: args[0] === '--file-selection', signal }); }
     : undefined;
-  const answer = await zenity([...args, ...tied], env, context?.signal, place);
+  const answer = await zenity([...args, ...tied], env, context?.signal, place).finally(() => gone.abort());
   if (answer.missing) {
     console.warn(`[shell] No dialog program found (install zenity); the ${kind} dialog could not be shown.`);
     throw new DialogUnavailableError();

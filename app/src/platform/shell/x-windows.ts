@@ -266,7 +266,8 @@ export class XConnection {
 
 /**
  * Marks `window` as a dialog of `parent` (WM_TRANSIENT_FOR), as the dialog program does
- * itself with --attach; false when the display cannot be reached or refuses.
+ * itself with --attach; false when the display cannot be reached or refuses. The X tools
+ * cannot: xprop sets a number (CARDINAL), which window managers do not read as a window.
  */
 export async function setTransientFor(env: NodeJS.ProcessEnv, window: number, parent: number): Promise<boolean> {
   const display = XConnection.open(env);
