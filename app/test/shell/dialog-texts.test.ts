@@ -56,9 +56,11 @@ describe('dialog texts on a display', { skip: skipHeaded }, () => {
     return result;
   }
 
-  const onScreen = (name: string) => ({ frame }: { frame: Box }): void => {
+  /** The box on the screen whole; a long text shown in many rows of it, not cut short. */
+  const onScreen = (name: string, text: string) => ({ frame }: { frame: Box }): void => {
     assert.ok(frame.x >= 0 && frame.y >= 0 && frame.x + frame.width <= SCREEN.width && frame.y + frame.height <= SCREEN.height,
       `${name}: the box with its buttons on the screen: ${JSON.stringify(frame)}`);
+    if (text.length > 2_000) assert.ok(frame.height > 250, `${name}: the text in rows: ${JSON.stringify(frame)}`);
   };
 
   const lorem = 'Name resolution failed for pubsub.example while retrying the subscription '.repeat(140);
@@ -74,13 +76,13 @@ describe('dialog texts on a display', { skip: skipHeaded }, () => {
 
   it('a box of any text fits on the screen with its buttons and answers', async () => {
     for (const [name, text] of texts) {
-      assert.deepEqual(await answered(() => provider.showMessageBox({ type: 'info', title: text, message: text }), 'Return', onScreen(`alert, ${name}`)), { response: 0 }, name);
+      assert.deepEqual(await answered(() => provider.showMessageBox({ type: 'info', title: text, message: text }), 'Return', onScreen(`alert, ${name}`, text)), { response: 0 }, name);
       const question = { type: 'question' as const, title: text, message: 'Delete?', detail: text, buttons: ['OK', 'Cancel', text] };
-      assert.deepEqual(await answered(() => provider.showMessageBox(question), 'Return', onScreen(`confirm, ${name}`)), { response: 0 }, name);
+      assert.deepEqual(await answered(() => provider.showMessageBox(question), 'Return', onScreen(`confirm, ${name}`, text)), { response: 0 }, name);
       // A default answer comes back as it was given.
       const value = text.includes('\0') ? 'Q3 plans' : text;
-      assert.deepEqual(await answered(() => provider.showPromptBox({ title: text, message: text, defaultValue: value }), 'Return', onScreen(`prompt, ${name}`)), { canceled: false, value }, name);
-      await answered(() => provider.showErrorBox(text, text), 'Return', onScreen(`error, ${name}`));
+      assert.deepEqual(await answered(() => provider.showPromptBox({ title: text, message: text, defaultValue: value }), 'Return', onScreen(`prompt, ${name}`, text)), { canceled: false, value }, name);
+      await answered(() => provider.showErrorBox(text, text), 'Return', onScreen(`error, ${name}`, text));
     }
     assert.deepEqual(await answered(() => provider.showMessageBox({ type: 'question', message: texts[0][1], buttons: ['OK', 'Cancel'] }), 'Escape'), { response: 1 });
   });

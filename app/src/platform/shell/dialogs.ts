@@ -193,7 +193,7 @@ function oneLine(text: string, length: number): string {
 function message(text: string, wraps: 'soft' | 'hard'): string {
   // More than a box shows is never looked at.
   const looked = MESSAGE_ROWS * ROW_WIDTH * 4;
-  let cut = text.length > looked;
+  let cut = false;
   const lines: string[][] = [];
   let rows = 0;
   for (const line of visible(text.slice(0, looked)).split('\n')) {
@@ -222,7 +222,7 @@ function message(text: string, wraps: 'soft' | 'hard'): string {
   const shown = wraps === 'hard'
     ? lines.flat().map((row) => row.replace(/\s+$/u, '')).join('\n')
     : lines.map((made) => made.reduce((joined, row) => (joined === '' || /\s$/u.test(joined) ? joined + row : `${joined}\u200B${row}`), '')).join('\n');
-  return cut ? `${shown.replace(/\s+$/u, '')}…` : shown;
+  return cut || text.length > looked ? `${shown.replace(/\s+$/u, '')}…` : shown;
 }
 
 /** zenity reads a prompt's message with backslash escapes, then with "_" marking a key: both taken as they are. */
