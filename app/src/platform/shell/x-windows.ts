@@ -326,13 +326,16 @@ export async function placeDialogOfProcess(env: NodeJS.ProcessEnv, pid: number, 
   if (!size || !over || !screen || options.signal?.aborted) return false;
   // A window manager puts the frame where the box was asked to go: the box then sits by the frame's edges further on.
   let frame = { left: 0, top: 0 };
+  let now: Geometry | null = size;
   for (let move = 0; move < 2; move++) {
     const at = centredOn(size, over, screen, frame);
-    if (await run('xdotool', ['windowmove', '--sync', box, String(at.x - frame.left), String(at.y - frame.top)], env) === null) return false;
-    const now = await geometryOf(env, box);
+    // Already there (xdotool would wait for a move that never comes).
+    if (now.x === at.x && now.y === at.y) break;
+    const asked = { x: at.x - frame.left, y: at.y - frame.top };
+    if (await run('xdotool', ['windowmove', '--sync', box, String(asked.x), String(asked.y)], env) === null) return false;
+    now = await geometryOf(env, box);
     if (!now) return false;
-    frame = { left: frame.left + now.x - at.x, top: frame.top + now.y - at.y };
-    if (frame.left === 0 && frame.top === 0) break;
+    frame = { left: now.x - asked.x, top: now.y - asked.y };
   }
   return tied;
 }
