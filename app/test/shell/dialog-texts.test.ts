@@ -50,7 +50,7 @@ describe('dialog texts on a display', { skip: skipHeaded }, () => {
     const box = await shownBox();
     look?.(box);
     screen.x('xdotool', ['windowactivate', '--sync', box.id]);
-    screen.x('xdotool', ['key', '--clearmodifiers', key]);
+    screen.x('xdotool', ['key', '--clearmodifiers', ...key.split(' ')]);
     const result = await answer;
     await waitUntil(() => shownDialogs(screen).length === 0, 'the box gone');
     return result;
@@ -119,6 +119,14 @@ describe('dialog texts on a display', { skip: skipHeaded }, () => {
       const markup = await size(kind, `<b>${repeated('bucketnametempnew')}</b>`);
       assert.ok(markup.width > plain.width, `${kind}: markup shown as it is`);
     }
+    // A question's buttons too; an extra one answers as itself.
+    const buttons = async (label: string): Promise<Box> => {
+      let box: Box | undefined;
+      const answer = await answered(() => provider.showMessageBox({ type: 'question', message: 'Delete?', buttons: ['O_K', 'Can_cel', label] }), 'shift+Tab shift+Tab Return', ({ client }) => { box = client; });
+      assert.deepEqual(answer, { response: 2 });
+      return box!;
+    };
+    assert.ok((await buttons('bucket_name_x')).width > (await buttons('bucketnamex')).width, 'the buttons\' "_" shown');
   });
 
   it('a question shows centred on its window, and on the screen when its window is partly off it; file dialogs are titled as the window', async (t) => {

@@ -152,8 +152,8 @@ function failed(kind: string, answer: ZenityAnswer, unexpected = false): DialogF
 // text (an unbroken line widens the box past the screen, many lines push the buttons below
 // it). A prompt's default answer is the one text handed over as it is, or not at all.
 
-/** What a text is to the dialog: a box's title, a line of a button, its message (the prompt's, with zenity's escapes), an answer to give back, a file's name. */
-export type DialogTextUse = 'title' | 'button' | 'extra-button' | 'message' | 'prompt-message' | 'value' | 'path' | 'filter';
+/** What a text is to the dialog: a box's title, a button's label, its message (the prompt's, with zenity's escapes), an answer to give back, a file's name, a filter's name. */
+export type DialogTextUse = 'title' | 'button' | 'message' | 'prompt-message' | 'value' | 'path' | 'filter';
 
 /** A message shows at most this many rows, counted for a box about this many narrow characters wide. */
 const MESSAGE_ROWS = 20;
@@ -161,7 +161,7 @@ const ROW_WIDTH = 48;
 const TITLE_LENGTH = 120;
 const BUTTON_LENGTH = 40;
 /** The longest default answer zenity's entry gives back whole (it keeps 65,534 characters, and one argument holds 128 KiB). */
-export const PROMPT_VALUE_LIMIT = 30_000;
+const PROMPT_VALUE_LIMIT = 30_000;
 
 const graphemes = new Intl.Segmenter(undefined, { granularity: 'grapheme' });
 const WIDE = /^(?:[\u1100-\u115F\u2E80-\u303E\u3041-\uA4CF\uAC00-\uD7A3\uF900-\uFAFF\uFE30-\uFE4F\uFF00-\uFF60\uFFE0-\uFFE6\u{1F000}-\u{1FAFF}\u{20000}-\u{3FFFD}])/u;
@@ -244,9 +244,8 @@ function valueRefused(value: string): string | null {
 export function dialogText(text: string, use: DialogTextUse): string {
   switch (use) {
     case 'title': return oneLine(text, TITLE_LENGTH);
-    case 'button': return oneLine(text, BUTTON_LENGTH);
-    // zenity's extra buttons take "_" as marking a key.
-    case 'extra-button': return oneLine(text, BUTTON_LENGTH).replace(/_/g, '__');
+    // A question's buttons take "_" as marking a key.
+    case 'button': return oneLine(text, BUTTON_LENGTH).replace(/_/g, '__');
     case 'message': return message(text, 'soft');
     case 'prompt-message': return literal(message(text, 'hard'));
     case 'value': {
@@ -346,7 +345,7 @@ export class NativeDialogProvider implements DialogProvider {
       await ask('message', [kind, title, `--text=${text}`, '--no-markup'], this.env, context);
       return { response: 0 };
     }
-    const extras = buttons.slice(2).map((label) => dialogText(label, 'extra-button'));
+    const extras = buttons.slice(2).map((label) => dialogText(label, 'button'));
     const args = ['--question', title, `--text=${text}`, '--no-markup', `--ok-label=${dialogText(buttons[0], 'button')}`, `--cancel-label=${dialogText(buttons[1], 'button')}`];
     for (const extra of extras) args.push(`--extra-button=${extra}`);
     const answer = await ask('question', args, this.env, context);

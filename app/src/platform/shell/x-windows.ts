@@ -291,7 +291,7 @@ async function geometryOf(env: NodeJS.ProcessEnv, window: string): Promise<Geome
 }
 
 /** Where a box goes: centred on its window, then moved as little as keeps it on the screen. */
-export function centredOn(box: { width: number; height: number }, parent: Geometry, screen: { width: number; height: number }, frame = { left: 0, top: 0 }): { x: number; y: number } {
+function centredOn(box: { width: number; height: number }, parent: Geometry, screen: { width: number; height: number }, frame = { left: 0, top: 0 }): { x: number; y: number } {
   const within = (at: number, size: number, start: number, end: number): number => Math.max(start, Math.min(at, end - size));
   return {
     x: within(Math.round(parent.x + (parent.width - box.width) / 2), box.width, frame.left, screen.width),
