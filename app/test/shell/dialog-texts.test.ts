@@ -85,6 +85,13 @@ describe('dialog texts on a display', { skip: skipHeaded }, () => {
       await answered(() => provider.showErrorBox(text, text), 'Return', onScreen(`error, ${name}`, text));
     }
     assert.deepEqual(await answered(() => provider.showMessageBox({ type: 'question', message: texts[0][1], buttons: ['OK', 'Cancel'] }), 'Escape'), { response: 1 });
+
+    // The file dialogs, with a title and a suggested name as the page gave them.
+    const title = `${texts[0][1]} ${texts[1][1]}`;
+    const titled = (): void => assert.match(shownDialogs(screen)[0].title, /^Delete the list "Q3␀plans"\? x+…$/);
+    const look = (name: string) => (box: { frame: Box; client: Box }): void => { onScreen(name, '')(box); titled(); };
+    assert.deepEqual(await answered(() => provider.showOpenDialog({ title, defaultPath: '/tmp/Q3\0plans.json' }), 'Escape', look('open')), { canceled: true, filePaths: [] });
+    assert.deepEqual(await answered(() => provider.showSaveDialog({ title, defaultPath: '/tmp/Q3\0plans.json' }), 'Escape', look('save')), { canceled: true });
   });
 
   it('a prompt\'s default answer comes back whole, or the prompt says why it cannot show it', async () => {
