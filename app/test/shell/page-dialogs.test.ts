@@ -146,6 +146,7 @@ describe('page dialogs on a display', { skip: skipHeaded }, () => {
     screen.x('xdotool', ['windowfocus', '--sync', question.id]);
     screen.x('xdotool', ['key', 'Return']);
     await clicked;
+    await waitUntil(() => !shownDialogs(screen).some((d) => d.id === question.id), 'the question gone');
 
     // Titled as the window too.
     const chooser = await oneDialog(WINDOW_TITLE);
