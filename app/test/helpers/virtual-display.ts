@@ -4,6 +4,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { XConnection } from '../../src/platform/shell/x-windows.ts';
+import { waitUntil } from './wait-until.ts';
 
 export const hasCommand = (name: string): boolean => spawnSync('sh', ['-c', `command -v ${name}`], { stdio: 'ignore' }).status === 0;
 
@@ -21,10 +22,12 @@ export interface DisplayOptions {
   height?: number;
   /** A folder to keep the frame buffer in, as a file (XWD), so that a test can read what is on screen. */
   frameBufferDir?: string;
+  /** Runs a window manager (openbox) on it, as a desktop has: it frames, places and stacks the windows. */
+  windowManager?: boolean;
 }
 
 export async function startVirtualDisplay(options: DisplayOptions = {}): Promise<VirtualDisplay> {
-  const { width = 1600, height = 1000, frameBufferDir } = options;
+  const { width = 1600, height = 1000, frameBufferDir, windowManager = false } = options;
   const args = ['-displayfd', '3', '-screen', '0', `${width}x${height}x24`, ...(frameBufferDir ? ['-fbdir', frameBufferDir] : []), '-nolisten', 'tcp'];
   const xvfb: ChildProcess = spawn('Xvfb', args, { stdio: ['ignore', 'ignore', 'ignore', 'pipe'] });
   const display = await new Promise<string>((resolve, reject) => {
@@ -35,11 +38,18 @@ export async function startVirtualDisplay(options: DisplayOptions = {}): Promise
     });
     xvfb.once('exit', (code) => reject(new Error(`Xvfb ended (${code})`)));
   });
+  const x = (command: string, args: string[]): string => spawnSync(command, args, { env: { ...process.env, DISPLAY: display }, encoding: 'utf8', timeout: 20_000 }).stdout ?? '';
+  let manager: ChildProcess | undefined;
+  if (windowManager) {
+    manager = spawn('openbox', [], { env: { ...process.env, DISPLAY: display }, stdio: 'ignore' });
+    // It manages the screen once it has said so on the root window.
+    await waitUntil(() => /window id #/.test(x('xprop', ['-root', '_NET_SUPPORTING_WM_CHECK'])), 'the window manager on the display');
+  }
   return {
     display,
     screenFile: frameBufferDir ? path.join(frameBufferDir, 'Xvfb_screen0') : undefined,
-    x: (command, args) => spawnSync(command, args, { env: { ...process.env, DISPLAY: display }, encoding: 'utf8', timeout: 20_000 }).stdout ?? '',
-    stop: () => { xvfb.kill(); },
+    x,
+    stop: () => { manager?.kill(); xvfb.kill(); },
   };
 }
 
@@ -84,10 +94,10 @@ type Hook = (fn: () => unknown) => void;
  * A display for a suite: started before its tests and made the display the
  * programs' windows open on (each test file runs in a process of its own), stopped after them.
  */
-export function useVirtualDisplay(before: Hook, after: Hook): VirtualDisplay {
+export function useVirtualDisplay(before: Hook, after: Hook, options: DisplayOptions = {}): VirtualDisplay {
   let screen: VirtualDisplay | undefined;
   before(async () => {
-    screen = await startVirtualDisplay();
+    screen = await startVirtualDisplay(options);
     process.env.DISPLAY = screen.display;
     delete process.env.WAYLAND_DISPLAY;
   });

@@ -146,8 +146,10 @@ describe('page dialogs on a display', { skip: skipHeaded }, () => {
     screen.x('xdotool', ['windowfocus', '--sync', question.id]);
     screen.x('xdotool', ['key', 'Return']);
     await clicked;
+    await waitUntil(() => !shownDialogs(screen).some((d) => d.id === question.id), 'the question gone');
 
-    const chooser = await oneDialog('Open');
+    // Titled as the window too.
+    const chooser = await oneDialog(WINDOW_TITLE);
     // zenity's file dialog is tied to the window once it shows.
     await waitUntil(() => shownDialogs(screen)[0]?.transientFor === windowId, 'the open dialog tied to the window');
     for (let attempt = 0; attempt < 5 && shownDialogs(screen).length > 0; attempt++) {

@@ -661,7 +661,7 @@ export class ShellApp extends EventEmitter {
     try {
       if (this.quitting || owner?.isDestroyed()) end();
       const parent = owner && !this.headless && !controller.signal.aborted ? await owner.xWindowId().catch(() => null) : null;
-      return await show({ ...(parent ? { parentWindow: parent } : {}), signal: controller.signal });
+      return await show({ ...(parent ? { parentWindow: parent } : {}), signal: controller.signal, title: owner?.dialogTitle() || undefined });
     } finally {
       owner?.off('closed', end);
       this.openDialogs.delete(controller);

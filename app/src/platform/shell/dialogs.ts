@@ -1,5 +1,5 @@
 import { execFile } from 'node:child_process';
-import { tieWindowOfProcess } from './x-windows.ts';
+import { placeDialogOfProcess } from './x-windows.ts';
 
 export interface FileFilter {
   name: string;
@@ -58,6 +58,8 @@ export interface DialogContext {
   parentWindow?: string;
   /** Aborted when that window closes or the program quits: the dialog goes away unanswered. */
   signal?: AbortSignal;
+  /** The title of that window: what a file dialog is titled when it is given none. */
+  title?: string;
 }
 
 /** What answers the native dialogs (and a page's alert, confirm and prompt): zenity for a person, a script in tests. */
@@ -143,6 +145,121 @@ function failed(kind: string, answer: ZenityAnswer, unexpected = false): DialogF
   return failure;
 }
 
+// ---- texts handed to zenity ----
+//
+// Every text goes through dialogText: a NUL cannot be passed to a program at all, zenity's
+// prompt reads its label with mnemonics and backslash escapes, and a label grows with its
+// text (an unbroken line widens the box past the screen, many lines push the buttons below
+// it). A prompt's default answer is the one text handed over as it is, or not at all.
+
+/** What a text is to the dialog: a box's title, a button's label, its message (the prompt's, with zenity's escapes), an answer to give back, a file's name, a filter's name. */
+export type DialogTextUse = 'title' | 'button' | 'message' | 'prompt-message' | 'value' | 'path' | 'filter';
+
+/** A message shows at most this many rows, counted for a box about this many narrow characters wide. */
+const MESSAGE_ROWS = 20;
+const ROW_WIDTH = 48;
+const TITLE_LENGTH = 120;
+const BUTTON_LENGTH = 40;
+/** The longest default answer zenity's entry gives back whole (it keeps 65,534 characters, and one argument holds 128 KiB). */
+const PROMPT_VALUE_LIMIT = 30_000;
+
+const graphemes = new Intl.Segmenter(undefined, { granularity: 'grapheme' });
+const WIDE = /^(?:[\u1100-\u115F\u2E80-\u303E\u3041-\uA4CF\uAC00-\uD7A3\uF900-\uFAFF\uFE30-\uFE4F\uFF00-\uFF60\uFFE0-\uFFE6\u{1F000}-\u{1FAFF}\u{20000}-\u{3FFFD}])/u;
+
+/** How many narrow characters a character takes up on a row. */
+const widthOf = (grapheme: string): number => (grapheme === '\t' ? 4 : WIDE.test(grapheme) ? 2 : 1);
+
+/** A text as it reads: valid characters, one kind of line end, controls shown as their pictures (NUL as ␀). */
+function visible(text: string): string {
+  return text.toWellFormed()
+    .replace(/\r\n?|[\u0085\u2028\u2029]/g, '\n')
+    .replace(/[\u0000-\u0008\u000B-\u001F\u007F]/g, (c) => String.fromCharCode(c === '\u007F' ? 0x2421 : 0x2400 + c.charCodeAt(0)));
+}
+
+/** One line, cut with "…" after `length` characters. */
+function oneLine(text: string, length: number): string {
+  const line = visible(text).replace(/[\n\t]/g, ' ');
+  const parts = Array.from(graphemes.segment(line.slice(0, length * 8)), (g) => g.segment);
+  return parts.length > length ? `${parts.slice(0, length - 1).join('')}…` : parts.join('');
+}
+
+/**
+ * A message that fits the box: its lines in rows of at most ROW_WIDTH, broken after a blank
+ * where there is one, else anywhere (between two characters); what would take more than
+ * MESSAGE_ROWS rows is cut with "…". A label that wraps by itself (`soft`) gets its rows
+ * back as lines, with a zero-width space where a row broke a word; the prompt's does not
+ * wrap, and gets one line a row.
+ */
+function message(text: string, wraps: 'soft' | 'hard'): string {
+  // More than a box shows is never looked at.
+  const looked = MESSAGE_ROWS * ROW_WIDTH * 4;
+  let cut = false;
+  const lines: string[][] = [];
+  let rows = 0;
+  for (const line of visible(text.slice(0, looked)).split('\n')) {
+    if (rows === MESSAGE_ROWS) { cut = true; break; }
+    const made: string[] = [];
+    let row: string[] = [];
+    let width = 0;
+    for (const { segment } of graphemes.segment(line)) {
+      const w = widthOf(segment);
+      if (width + w > ROW_WIDTH && row.length > 0) {
+        if (rows + made.length + 1 === MESSAGE_ROWS) { cut = true; break; }
+        const blank = row.findLastIndex((g) => /^\s$/u.test(g));
+        const next = blank > 0 ? row.splice(blank + 1) : [];
+        made.push(row.join(''));
+        row = next;
+        width = next.reduce((sum, g) => sum + widthOf(g), 0);
+      }
+      row.push(segment);
+      width += w;
+    }
+    made.push(row.join(''));
+    rows += made.length;
+    lines.push(made);
+    if (cut) break;
+  }
+  const shown = wraps === 'hard'
+    ? lines.flat().map((row) => row.replace(/\s+$/u, '')).join('\n')
+    : lines.map((made) => made.reduce((joined, row) => (joined === '' || /\s$/u.test(joined) ? joined + row : `${joined}\u200B${row}`), '')).join('\n');
+  return cut || text.length > looked ? `${shown.replace(/\s+$/u, '')}…` : shown;
+}
+
+/** zenity reads a prompt's message with backslash escapes, then with "_" marking a key: both taken as they are. */
+const literal = (text: string): string => text.replace(/\\/g, '\\\\').replace(/_/g, '__');
+
+/** Why a default answer cannot be handed over whole, if it cannot. */
+function valueRefused(value: string): string | null {
+  if (value.includes('\0')) return 'it holds a NUL character';
+  if (!value.isWellFormed()) return 'it holds a broken character';
+  if (value.length > PROMPT_VALUE_LIMIT) return `it is longer than ${PROMPT_VALUE_LIMIT.toLocaleString('en-US')} characters`;
+  return null;
+}
+
+/**
+ * The one place a text is made ready for the dialog program. A default answer that
+ * cannot be handed over unchanged fails the prompt (DialogUnavailableError), never
+ * comes back changed.
+ */
+export function dialogText(text: string, use: DialogTextUse): string {
+  switch (use) {
+    case 'title': return oneLine(text, TITLE_LENGTH);
+    // A question's buttons take "_" as marking a key.
+    case 'button': return oneLine(text, BUTTON_LENGTH).replace(/_/g, '__');
+    case 'message': return message(text, 'soft');
+    case 'prompt-message': return literal(message(text, 'hard'));
+    case 'value': {
+      const refused = valueRefused(text);
+      if (refused) throw new DialogUnavailableError(`The prompt could not be shown: its default answer cannot be shown as it is (${refused}).`);
+      return text;
+    }
+    // A name is shown as the user will keep it: controls, which no one can type, as their pictures.
+    case 'path': return visible(text).replace(/\n/g, '\u2424');
+    // The filter's name ends at zenity's "|".
+    case 'filter': return oneLine(text, BUTTON_LENGTH * 2).replace(/\|/g, '\u00A6');
+  }
+}
+
 const parentOf = (context?: DialogContext): string => (context?.parentWindow && /^\d+$/.test(context.parentWindow) ? context.parentWindow : '');
 
 /** Tied to the program's window: kept above it, and the window waits for it. */
@@ -152,11 +269,15 @@ const tiedTo = (parent: string): string[] => (parent ? [`--attach=${parent}`, '-
 async function ask(kind: string, args: string[], env?: NodeJS.ProcessEnv, context?: DialogContext): Promise<ZenityAnswer> {
   const parent = parentOf(context);
   const tied = tiedTo(parent);
-  // zenity's file dialog does not take --attach: its window is tied once it shows.
-  const tieFileDialog = parent && args[0] === '--file-selection'
-    ? (pid: number) => { void tieWindowOfProcess(env ?? process.env, pid, Number(parent), context?.signal); }
+  // zenity centres a box on the screen, and its file dialog does not take --attach: once the
+  // box shows it is put over its window (and the file dialog tied to it).
+  // Placing ends when the box has gone, whichever way.
+  const gone = new AbortController();
+  const signal = context?.signal ? AbortSignal.any([context.signal, gone.signal]) : gone.signal;
+  const place = parent
+    ? (pid: number) => { void placeDialogOfProcess(env ?? process.env, pid, Number(parent), { tie: args[0] === '--file-selection', signal }); }
     : undefined;
-  const answer = await zenity([...args, ...tied], env, context?.signal, tieFileDialog);
+  const answer = await zenity([...args, ...tied], env, context?.signal, place).finally(() => gone.abort());
   if (answer.missing) {
     console.warn(`[shell] No dialog program found (install zenity); the ${kind} dialog could not be shown.`);
     throw new DialogUnavailableError();
@@ -176,7 +297,8 @@ function chosenPaths(kind: string, answer: ZenityAnswer, multiple: boolean): str
 }
 
 function filterArgs(filters: FileFilter[] | undefined): string[] {
-  return (filters ?? []).map((f) => `--file-filter=${f.name} | ${f.extensions.map((e) => (e === '*' ? '*' : `*.${e}`)).join(' ')}`);
+  const pattern = (extension: string): string => (extension === '*' ? '*' : `*.${dialogText(extension, 'path').replace(/\s/g, '')}`);
+  return (filters ?? []).map((f) => `--file-filter=${dialogText(f.name, 'filter')} | ${f.extensions.map(pattern).join(' ')}`);
 }
 
 /**
@@ -194,10 +316,10 @@ export class NativeDialogProvider implements DialogProvider {
 
   async showOpenDialog(options: OpenDialogOptions, context?: DialogContext): Promise<OpenDialogResult> {
     const props = options.properties ?? ['openFile'];
-    const args = ['--file-selection', `--title=${options.title ?? 'Open'}`];
+    const args = ['--file-selection', `--title=${dialogText(options.title || context?.title || 'Open', 'title')}`];
     if (props.includes('openDirectory')) args.push('--directory');
     if (props.includes('multiSelections')) args.push('--multiple', '--separator=\n');
-    if (options.defaultPath) args.push(`--filename=${options.defaultPath}`);
+    if (options.defaultPath) args.push(`--filename=${dialogText(options.defaultPath, 'path')}`);
     args.push(...filterArgs(options.filters));
     const answer = await ask('open', args, this.env, context);
     if (answer.code !== ZENITY_OK) return { canceled: true, filePaths: [] };
@@ -205,8 +327,8 @@ export class NativeDialogProvider implements DialogProvider {
   }
 
   async showSaveDialog(options: SaveDialogOptions, context?: DialogContext): Promise<SaveDialogResult> {
-    const args = ['--file-selection', '--save', '--confirm-overwrite', `--title=${options.title ?? 'Save'}`];
-    if (options.defaultPath) args.push(`--filename=${options.defaultPath}`);
+    const args = ['--file-selection', '--save', '--confirm-overwrite', `--title=${dialogText(options.title || context?.title || 'Save', 'title')}`];
+    if (options.defaultPath) args.push(`--filename=${dialogText(options.defaultPath, 'path')}`);
     args.push(...filterArgs(options.filters));
     const answer = await ask('save', args, this.env, context);
     if (answer.code !== ZENITY_OK) return { canceled: true };
@@ -216,33 +338,36 @@ export class NativeDialogProvider implements DialogProvider {
   /** A message, or a question: zenity cannot show a box that fails, and says so (DialogUnavailableError). */
   async showMessageBox(options: MessageBoxOptions, context?: DialogContext): Promise<MessageBoxResult> {
     const buttons = options.buttons ?? ['OK'];
-    const text = options.detail ? `${options.message}\n\n${options.detail}` : options.message;
+    const text = dialogText(options.detail ? `${options.message}\n\n${options.detail}` : options.message, 'message');
+    const title = `--title=${dialogText(options.title ?? '', 'title')}`;
     if (buttons.length <= 1) {
       const kind = options.type === 'error' ? '--error' : options.type === 'warning' ? '--warning' : '--info';
-      await ask('message', [kind, `--title=${options.title ?? ''}`, `--text=${text}`, '--no-markup'], this.env, context);
+      await ask('message', [kind, title, `--text=${text}`, '--no-markup'], this.env, context);
       return { response: 0 };
     }
-    const args = ['--question', `--title=${options.title ?? ''}`, `--text=${text}`, '--no-markup', `--ok-label=${buttons[0]}`, `--cancel-label=${buttons[1]}`];
-    for (const extra of buttons.slice(2)) args.push(`--extra-button=${extra}`);
+    const extras = buttons.slice(2).map((label) => dialogText(label, 'button'));
+    const args = ['--question', title, `--text=${text}`, '--no-markup', `--ok-label=${dialogText(buttons[0], 'button')}`, `--cancel-label=${dialogText(buttons[1], 'button')}`];
+    for (const extra of extras) args.push(`--extra-button=${extra}`);
     const answer = await ask('question', args, this.env, context);
     if (answer.code === ZENITY_OK) return { response: 0 };
     if (answer.aborted) return { response: 1 };
     if (answer.out === '') return { response: 1 };
-    // An extra button answers with its label; anything else is no answer.
-    const extraIndex = buttons.indexOf(answer.out, 2);
-    if (extraIndex < 2) throw failed('question', answer, true);
-    return { response: extraIndex };
+    // An extra button answers with its label as it was handed over; anything else is no answer.
+    const extraIndex = extras.indexOf(answer.out);
+    if (extraIndex < 0) throw failed('question', answer, true);
+    return { response: extraIndex + 2 };
   }
 
   async showPromptBox(options: PromptBoxOptions, context?: DialogContext): Promise<PromptBoxResult> {
-    const args = ['--entry', `--title=${options.title ?? ''}`, `--text=${options.message}`, `--entry-text=${options.defaultValue ?? ''}`];
+    const args = ['--entry', `--title=${dialogText(options.title ?? '', 'title')}`, `--text=${dialogText(options.message, 'prompt-message')}`, `--entry-text=${dialogText(options.defaultValue ?? '', 'value')}`];
     const answer = await ask('text', args, this.env, context);
     return answer.code === ZENITY_OK ? { canceled: false, value: answer.out } : { canceled: true };
   }
 
   async showErrorBox(title: string, content: string, context?: DialogContext): Promise<void> {
     console.error(`[shell] ${title}: ${content}`);
-    await zenity(['--error', `--title=${title}`, `--text=${content}`, '--no-markup', ...tiedTo(parentOf(context))], this.env, context?.signal);
+    const args = ['--error', `--title=${dialogText(title, 'title')}`, `--text=${dialogText(content, 'message')}`, '--no-markup'];
+    await zenity([...args, ...tiedTo(parentOf(context))], this.env, context?.signal);
   }
 }
 

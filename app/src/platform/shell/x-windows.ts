@@ -266,7 +266,8 @@ export class XConnection {
 
 /**
  * Marks `window` as a dialog of `parent` (WM_TRANSIENT_FOR), as the dialog program does
- * itself with --attach; false when the display cannot be reached or refuses.
+ * itself with --attach; false when the display cannot be reached or refuses. The X tools
+ * cannot: xprop sets a number (CARDINAL), which window managers do not read as a window.
  */
 export async function setTransientFor(env: NodeJS.ProcessEnv, window: number, parent: number): Promise<boolean> {
   const display = XConnection.open(env);
@@ -279,19 +280,62 @@ export async function setTransientFor(env: NodeJS.ProcessEnv, window: number, pa
   }
 }
 
-/**
- * Waits for the window the process `pid` shows (found by its _NET_WM_PID, with xdotool) and
- * ties it to `parent`; gives up when the signal ends the dialog or after a few seconds.
- */
-export async function tieWindowOfProcess(env: NodeJS.ProcessEnv, pid: number, parent: number, signal?: AbortSignal): Promise<boolean> {
-  if (await run('xdotool', ['version'], env) === null) return false;
+interface Geometry { x: number; y: number; width: number; height: number }
+
+/** A window's place on the screen and size (its own area, without the frame a window manager adds), read with xwininfo. */
+async function geometryOf(env: NodeJS.ProcessEnv, window: string): Promise<Geometry | null> {
+  const info = await run('xwininfo', window === 'root' ? ['-root'] : ['-id', window], env);
+  const value = (name: string): number => Number(new RegExp(`^\\s*${name}:\\s+(-?\\d+)$`, 'm').exec(info ?? '')?.[1] ?? NaN);
+  const geometry = { x: value('Absolute upper-left X'), y: value('Absolute upper-left Y'), width: value('Width'), height: value('Height') };
+  return Object.values(geometry).every(Number.isFinite) ? geometry : null;
+}
+
+/** Where a box goes: centred on its window, then moved as little as keeps it on the screen. */
+function centredOn(box: { width: number; height: number }, parent: Geometry, screen: { width: number; height: number }, frame = { left: 0, top: 0 }): { x: number; y: number } {
+  const within = (at: number, size: number, start: number, end: number): number => Math.max(start, Math.min(at, end - size));
+  return {
+    x: within(Math.round(parent.x + (parent.width - box.width) / 2), box.width, frame.left, screen.width),
+    y: within(Math.round(parent.y + (parent.height - box.height) / 2), box.height, frame.top, screen.height),
+  };
+}
+
+/** The window the process `pid` shows, once it shows (found by its _NET_WM_PID); null when the signal ends the dialog first or after a few seconds. */
+async function windowOfProcess(env: NodeJS.ProcessEnv, pid: number, signal?: AbortSignal): Promise<string | null> {
   const until = Date.now() + 10_000;
   while (Date.now() < until && !signal?.aborted) {
     // Nothing found yet is a failing status.
     const found = await run('xdotool', ['search', '--onlyvisible', '--pid', String(pid)], env);
     const id = (found ?? '').split('\n').find((line) => /^\d+$/.test(line));
-    if (id) return setTransientFor(env, Number(id), parent);
-    await new Promise((resolve) => setTimeout(resolve, 100));
+    if (id) return id;
+    await new Promise((resolve) => setTimeout(resolve, 50));
   }
-  return false;
+  return null;
+}
+
+/**
+ * Puts the box the process `pid` shows over `parent`: tied to it when the dialog program
+ * could not tie it itself (`tie`), and centred on it, kept on the screen (the dialog
+ * program centres it on the screen). False when it could not be done (no xdotool, no box).
+ */
+export async function placeDialogOfProcess(env: NodeJS.ProcessEnv, pid: number, parent: number, options: { tie: boolean; signal?: AbortSignal }): Promise<boolean> {
+  if (await run('xdotool', ['version'], env) === null) return false;
+  const box = await windowOfProcess(env, pid, options.signal);
+  if (box === null) return false;
+  const tied = options.tie ? await setTransientFor(env, Number(box), parent) : true;
+  const [size, over, screen] = await Promise.all([geometryOf(env, box), geometryOf(env, String(parent)), geometryOf(env, 'root')]);
+  if (!size || !over || !screen || options.signal?.aborted) return false;
+  // A window manager puts the frame where the box was asked to go: the box then sits by the frame's edges further on.
+  let frame = { left: 0, top: 0 };
+  let now: Geometry | null = size;
+  for (let move = 0; move < 2; move++) {
+    const at = centredOn(size, over, screen, frame);
+    // Already there (xdotool would wait for a move that never comes).
+    if (now.x === at.x && now.y === at.y) break;
+    const asked = { x: at.x - frame.left, y: at.y - frame.top };
+    if (await run('xdotool', ['windowmove', '--sync', box, String(asked.x), String(asked.y)], env) === null) return false;
+    now = await geometryOf(env, box);
+    if (!now) return false;
+    frame = { left: now.x - asked.x, top: now.y - asked.y };
+  }
+  return tied;
 }

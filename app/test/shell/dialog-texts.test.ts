@@ -1,0 +1,180 @@
+// The program's dialogs, shown by the real zenity on a display of a laptop's size with a window
+// manager, answered with keys sent through X: whatever a text holds, its box fits on the screen
+// with its buttons, shows the text as it reads and answers; a box shows over its window.
+import { describe, it, before, after } from 'node:test';
+import assert from 'node:assert/strict';
+import { DialogUnavailableError, NativeDialogProvider } from '../../src/platform/shell/index.ts';
+import { waitUntil } from '../helpers/wait-until.ts';
+import { hasCommand, programWindow, shownDialogs, useVirtualDisplay, type VirtualDisplay } from '../helpers/virtual-display.ts';
+import { SERVICE_ACCOUNT, launchTodoManager } from '../todo-manager/todo-manager-harness.ts';
+
+const SCREEN = { width: 1280, height: 800 };
+
+interface Box { x: number; y: number; width: number; height: number }
+
+/** Where a window is on the screen and its size, read with xwininfo (with `frame`, the frame the window manager put round it). */
+function geometry(screen: VirtualDisplay, id: string, frame = false): Box {
+  const info = screen.x('xwininfo', [...(frame ? ['-frame'] : []), '-id', id]);
+  const value = (name: string): number => Number(new RegExp(`^\\s*${name}:\\s+(-?\\d+)$`, 'm').exec(info)?.[1]);
+  return { x: value('Absolute upper-left X'), y: value('Absolute upper-left Y'), width: value('Width'), height: value('Height') };
+}
+
+const centre = (box: Box): { x: number; y: number } => ({ x: box.x + box.width / 2, y: box.y + box.height / 2 });
+
+const missing = ['Xvfb', 'xdotool', 'xwininfo', 'xprop', 'zenity', 'openbox'].filter((name) => !hasCommand(name));
+const skipHeaded = missing.length ? `needs ${missing.join(', ')} (./run test installs them)` : false;
+
+describe('dialog texts on a display', { skip: skipHeaded }, () => {
+  const screen = useVirtualDisplay(before, after, { ...SCREEN, windowManager: true });
+  const provider = new NativeDialogProvider();
+
+  /** The one box on the display once it has its size, framed; and the box itself. */
+  async function shownBox(): Promise<{ id: string; frame: Box; client: Box }> {
+    await waitUntil(() => shownDialogs(screen).length === 1, 'one box on the display');
+    const [{ id }] = shownDialogs(screen);
+    // The box takes its size as its text is laid out: the same twice running is its size.
+    let last = '';
+    await waitUntil(() => {
+      const now = JSON.stringify([geometry(screen, id, true), geometry(screen, id)]);
+      const settled = now === last && !now.includes('null');
+      last = now;
+      return settled;
+    }, 'the box at its size');
+    return { id, frame: geometry(screen, id, true), client: geometry(screen, id) };
+  }
+
+  /** Shows a box, hands it to `look`, then answers it with a key, as a person does; what it answered. */
+  async function answered<T>(show: () => Promise<T>, key = 'Return', look?: (box: { frame: Box; client: Box }) => void): Promise<T> {
+    const answer = show();
+    answer.catch(() => undefined);
+    const box = await shownBox();
+    look?.(box);
+    screen.x('xdotool', ['windowactivate', '--sync', box.id]);
+    screen.x('xdotool', ['key', '--clearmodifiers', ...key.split(' ')]);
+    const result = await answer;
+    await waitUntil(() => shownDialogs(screen).length === 0, 'the box gone');
+    return result;
+  }
+
+  /** The box on the screen whole; a long text shown in many rows of it, not cut short. */
+  const onScreen = (name: string, text: string) => ({ frame }: { frame: Box }): void => {
+    assert.ok(frame.x >= 0 && frame.y >= 0 && frame.x + frame.width <= SCREEN.width && frame.y + frame.height <= SCREEN.height,
+      `${name}: the box with its buttons on the screen: ${JSON.stringify(frame)}`);
+    if (text.length > 2_000) assert.ok(frame.height > 250, `${name}: the text in rows: ${JSON.stringify(frame)}`);
+  };
+
+  const lorem = 'Name resolution failed for pubsub.example while retrying the subscription '.repeat(140);
+  // What "_", "\\" and markup do is held below, one box against another.
+  const texts: Array<[string, string]> = [
+    ['a NUL', 'Delete the list "Q3\0plans"?'],
+    ['10,000 unbroken characters', 'x'.repeat(10_000)],
+    ['10,000 characters of words', lorem],
+    ['300 lines', Array.from({ length: 300 }, (_, i) => `line ${i + 1}`).join('\n')],
+    ['wide characters', '界🎉'.repeat(3_000)],
+    ['combining marks and a right-to-left override', `Z${'\u0301\u0302\u0303'.repeat(100)}algo <b>invoice\u202Efdp.exe</b>`],
+  ];
+
+  it('a box of any text fits on the screen with its buttons and answers', async () => {
+    for (const [name, text] of texts) {
+      assert.deepEqual(await answered(() => provider.showMessageBox({ type: 'info', title: text, message: text }), 'Return', onScreen(`alert, ${name}`, text)), { response: 0 }, name);
+      const question = { type: 'question' as const, title: text, message: 'Delete?', detail: text, buttons: ['OK', 'Cancel', text] };
+      assert.deepEqual(await answered(() => provider.showMessageBox(question), 'Return', onScreen(`confirm, ${name}`, text)), { response: 0 }, name);
+      // A default answer comes back as it was given.
+      const value = text.includes('\0') ? 'Q3 plans' : text;
+      assert.deepEqual(await answered(() => provider.showPromptBox({ title: text, message: text, defaultValue: value }), 'Return', onScreen(`prompt, ${name}`, text)), { canceled: false, value }, name);
+      await answered(() => provider.showErrorBox(text, text), 'Return', onScreen(`error, ${name}`, text));
+    }
+    assert.deepEqual(await answered(() => provider.showMessageBox({ type: 'question', message: texts[0][1], buttons: ['OK', 'Cancel'] }), 'Escape'), { response: 1 });
+
+    // The file dialogs, with a title and a suggested name as the page gave them.
+    const title = `${texts[0][1]} ${texts[1][1]}`;
+    const titled = (): void => assert.match(shownDialogs(screen)[0].title, /^Delete the list "Q3␀plans"\? x+…$/);
+    const look = (name: string) => (box: { frame: Box; client: Box }): void => { onScreen(name, '')(box); titled(); };
+    assert.deepEqual(await answered(() => provider.showOpenDialog({ title, defaultPath: '/tmp/Q3\0plans.json' }), 'Escape', look('open')), { canceled: true, filePaths: [] });
+    assert.deepEqual(await answered(() => provider.showSaveDialog({ title, defaultPath: '/tmp/Q3\0plans.json' }), 'Escape', look('save')), { canceled: true });
+  });
+
+  it('a prompt\'s default answer comes back whole, or the prompt says why it cannot show it', async () => {
+    const long = `${'v'.repeat(12_000)}1234567890123`;
+    assert.deepEqual(await answered(() => provider.showPromptBox({ message: 'Value:', defaultValue: long })), { canceled: false, value: long });
+    for (const [value, why] of [['Q3\0plans', 'it holds a NUL character'], ['v'.repeat(30_001), 'it is longer than 30,000 characters']]) {
+      await assert.rejects(provider.showPromptBox({ message: 'Value:', defaultValue: value }), (error: Error) => error instanceof DialogUnavailableError
+        && error.message === `The prompt could not be shown: its default answer cannot be shown as it is (${why}).`);
+    }
+    assert.deepEqual(shownDialogs(screen), []);
+  });
+
+  it('every box shows "_", "\\" and markup as they are', async () => {
+    const size = async (kind: string, text: string): Promise<Box> => {
+      let box: Box | undefined;
+      const keep = ({ client }: { client: Box }) => { box = client; };
+      if (kind === 'prompt') await answered(() => provider.showPromptBox({ message: text }), 'Escape', keep);
+      else if (kind === 'confirm') await answered(() => provider.showMessageBox({ type: 'question', message: text, buttons: ['OK', 'Cancel'] }), 'Escape', keep);
+      else if (kind === 'error') await answered(() => provider.showErrorBox('Error', text), 'Escape', keep);
+      else await answered(() => provider.showMessageBox({ message: text }), 'Escape', keep);
+      return box!;
+    };
+    // Short enough for one line of any box.
+    const repeated = (word: string): string => `${word} ${word}`;
+    for (const kind of ['prompt', 'confirm', 'alert', 'error']) {
+      // Taken away, "_" or "\\" would leave the line as narrow as one without them; read as an escape, "\\n" would start a line.
+      const plain = await size(kind, repeated('bucketnametempnew'));
+      const shown = await size(kind, repeated('bucket_name\\temp\\new'));
+      assert.ok(shown.width > plain.width, `${kind}: "_" and "\\" shown: ${shown.width} against ${plain.width}`);
+      assert.equal(shown.height, plain.height, `${kind}: on one line`);
+      // Markup would be read, and shown narrower than the text.
+      const markup = await size(kind, `<b>${repeated('bucketnametempnew')}</b>`);
+      assert.ok(markup.width > plain.width, `${kind}: markup shown as it is`);
+    }
+    // A question's buttons too; an extra one answers as itself.
+    const buttons = async (label: string): Promise<Box> => {
+      let box: Box | undefined;
+      const answer = await answered(() => provider.showMessageBox({ type: 'question', message: 'Delete?', buttons: ['O_K', 'Can_cel', label] }), 'shift+Tab shift+Tab Return', ({ client }) => { box = client; });
+      assert.deepEqual(answer, { response: 2 });
+      return box!;
+    };
+    assert.ok((await buttons('bucket_name_x')).width > (await buttons('bucketnamex')).width, 'the buttons\' "_" shown');
+  });
+
+  it('a question shows centred on its window, and on the screen when its window is partly off it; file dialogs are titled as the window', async (t) => {
+    const { page } = await launchTodoManager(t, { settings: { gcp: { serviceAccount: SERVICE_ACCOUNT } }, headless: false, dialogs: provider });
+    let windowId = '';
+    await waitUntil(() => { [windowId = ''] = programWindow(screen, 'todo-manager', 'Kestrova - Todo Manager'); return windowId !== ''; }, 'the program window');
+    for (const [x, y] of [[0, 0], [700, 450]]) {
+      // At its smallest, in a corner of the screen, then half off it.
+      screen.x('xdotool', ['windowsize', '--sync', windowId, '1000', '600']);
+      screen.x('xdotool', ['windowmove', '--sync', windowId, String(x), String(y)]);
+      const window = geometry(screen, windowId);
+      const asked = page.evaluate(() => confirm('Delete the list "Q3\0plans"?'));
+      const box = await shownBox();
+      const fits = centredFits(window, box.frame);
+      // Centred on the window: placed once the box shows.
+      await waitUntil(() => {
+        const now = geometry(screen, box.id);
+        const off = { x: centre(now).x - centre(window).x, y: centre(now).y - centre(window).y };
+        const frame = geometry(screen, box.id, true);
+        const within = frame.x >= 0 && frame.y >= 0 && frame.x + frame.width <= SCREEN.width && frame.y + frame.height <= SCREEN.height;
+        return within && (!fits || (Math.abs(off.x) <= 1 && Math.abs(off.y) <= 1));
+      }, `the box over its window at ${x},${y}`);
+      screen.x('xdotool', ['windowactivate', '--sync', box.id]);
+      screen.x('xdotool', ['key', 'Return']);
+      assert.equal(await asked, true);
+      await waitUntil(() => shownDialogs(screen).length === 0, 'the box gone');
+    }
+
+    // A file input's dialog, titled as the window.
+    await page.click('#import-json-btn');
+    await waitUntil(() => shownDialogs(screen).length === 1, 'the open dialog');
+    assert.equal(shownDialogs(screen)[0].title, 'Kestrova - Todo Manager');
+    screen.x('xdotool', ['windowactivate', '--sync', shownDialogs(screen)[0].id]);
+    screen.x('xdotool', ['key', 'Escape']);
+    await waitUntil(() => shownDialogs(screen).length === 0, 'the open dialog gone');
+  });
+});
+
+/** Whether a box centred on the window would be on the screen whole. */
+function centredFits(window: Box, frame: Box): boolean {
+  const x = window.x + (window.width - frame.width) / 2;
+  const y = window.y + (window.height - frame.height) / 2;
+  return x >= 0 && y >= 0 && x + frame.width <= SCREEN.width && y + frame.height <= SCREEN.height;
+}
