@@ -386,15 +386,18 @@ export class ShellWindow extends EventEmitter {
   show(): void {
     if (this.destroyed || this.visible) return;
     this.visible = true;
-    if (this.minimizedUntilShown) {
-      this.minimizedUntilShown = false;
-      void this.cdp().then(async (cdp) => {
-        const { windowId } = await cdp.send('Browser.getWindowForTarget');
-        await cdp.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'normal' } });
-        await cdp.send('Browser.setWindowBounds', { windowId, bounds: { width: this.options.width, height: this.options.height } });
-      }).catch(() => undefined);
+    if (!this.minimizedUntilShown) {
+      this.emit('show');
+      return;
     }
-    this.emit('show');
+    this.minimizedUntilShown = false;
+    void this.cdp().then(async (cdp) => {
+      const { windowId } = await cdp.send('Browser.getWindowForTarget');
+      await cdp.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'normal' } });
+      await cdp.send('Browser.setWindowBounds', { windowId, bounds: { width: this.options.width, height: this.options.height } });
+      // Restored from the taskbar, a window is drawn but not active: its page would not get the keyboard.
+      await cdp.send('Page.bringToFront');
+    }).catch(() => undefined).finally(() => this.emit('show'));
   }
 
   isVisible(): boolean {
