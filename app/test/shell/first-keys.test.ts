@@ -109,6 +109,8 @@ describe('the first keys of a fresh window', { skip, concurrency: false }, () =>
 
   for (const first of FIRST_SCREENS) {
     it(`${first.program}: keys sent with no click reach its first screen`, async (t) => {
+      // The program before has left the display: its windows take no focus from this one.
+      await waitUntil(() => !/"kestrova-/.test(screen.x('xwininfo', ['-root', '-tree'])), 'the display free of the program before');
       const win = await first.open(t);
       const page = await pageOfWindow(win);
       await first.ready(page);
@@ -133,7 +135,9 @@ describe('the first keys of a fresh window', { skip, concurrency: false }, () =>
           addEventListener('keydown', (event) => heard.push(event.key), true);
         });
         screen.x('xdotool', ['key', 'shift']);
-        await waitUntil(() => page.evaluate(() => ((globalThis as any).__heardKeys as string[]).includes('Shift')), 'the page to hear the key', 5_000);
+        await waitUntil(() => page.evaluate(() => ((globalThis as any).__heardKeys as string[]).includes('Shift')), 'the page to hear the key', 5_000).catch(async (error) => {
+          throw new Error(`${(error as Error).message} (${page.url()}; active: ${screen.x('xprop', ['-root', '_NET_ACTIVE_WINDOW']).trim()}; ${screen.x('xwininfo', ['-root', '-tree']).split('\n').filter((l) => l.includes('kestrova')).join(' | ')})`);
+        });
       }
     });
   }

@@ -395,9 +395,24 @@ export class ShellWindow extends EventEmitter {
       const { windowId } = await cdp.send('Browser.getWindowForTarget');
       await cdp.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'normal' } });
       await cdp.send('Browser.setWindowBounds', { windowId, bounds: { width: this.options.width, height: this.options.height } });
-      // Restored from the taskbar, a window is drawn but not active: its page would not get the keyboard.
-      await cdp.send('Page.bringToFront');
+      await this.takeFocus(cdp);
     }).catch(() => undefined).finally(() => this.emit('show'));
+  }
+
+  /**
+   * Restored from the taskbar, a window is drawn but not active, and its page would not get the
+   * keyboard: it is brought to the front until its page has the focus (a request made while the
+   * desktop is still restoring it goes unheard), a few times at most.
+   */
+  private async takeFocus(cdp: CDPSession): Promise<void> {
+    const pause = (ms: number) => new Promise<false>((resolve) => setTimeout(() => resolve(false), ms));
+    for (let attempt = 0; attempt < 20 && !this.destroyed; attempt++) {
+      await cdp.send('Page.bringToFront');
+      const asked = cdp.send('Runtime.evaluate', { expression: 'document.hasFocus()', returnByValue: true }).then((reply) => reply.result.value === true, () => false);
+      // A page busy with a question of its own does not answer; the window is in front all the same.
+      if (await Promise.race([asked, pause(500)])) return;
+      await pause(50);
+    }
   }
 
   isVisible(): boolean {
