@@ -268,6 +268,8 @@ export class ShellWindow extends EventEmitter {
     page.then(async (p) => {
       record.resolvedPage = p;
       p.once('close', () => this.markClosed());
+      // Every document the window shows carries the icon, a reloaded one too (else the desktop shows the browser's globe).
+      if (this.kind !== 'external' && !app.headless) p.on('domcontentloaded', () => void this.markPage(p));
       if (this.kind === 'content') {
         const cdp = await this.cdp();
         await cdp.send('Emulation.setScriptExecutionDisabled', { value: true });
@@ -339,7 +341,7 @@ export class ShellWindow extends EventEmitter {
   private async loadURLInternal(url: string): Promise<void> {
     const page = await internals.get(this)!.page;
     await page.goto(url, { waitUntil: 'load' });
-    if (this.kind === 'app' && !this.app.headless) await this.markPage(page);
+    if (this.kind !== 'external' && !this.app.headless) await this.markPage(page);
     if (!this.readyShown) {
       this.readyShown = true;
       this.emit('ready-to-show');
@@ -349,7 +351,7 @@ export class ShellWindow extends EventEmitter {
 
   /** The title bar shows the page's title, else the window's; the window icon is the program's. */
   private async markPage(page: Page): Promise<void> {
-    const icon = iconAddress(this.options.icon);
+    const icon = iconAddress(this.iconFile());
     await page.evaluate(([title, href]) => {
       const document = (globalThis as any).document;
       if (!document.title && title) document.title = title;
@@ -360,6 +362,11 @@ export class ShellWindow extends EventEmitter {
         document.head.append(link);
       }
     }, [this.options.title ?? '', icon] as const).catch(() => undefined);
+  }
+
+  /** The program's icon: the window's own, else that of the window it came from. */
+  private iconFile(): string | undefined {
+    return this.options.icon ?? this.parent?.iconFile();
   }
 
   /** The title a dialog of this window carries: the window's own, else that of the window it came from. */
@@ -882,7 +889,7 @@ export class ShellApp extends EventEmitter {
     const first = documentAddress(page.url());
     this.committedDocuments.set(page, this.servedFirstDocuments.get(first) ?? '');
     this.servedFirstDocuments.delete(first);
-    const size = page.viewportSize();
+    const size = await this.openedSize(page);
     const win = new ShellWindow(this, {
       width: size?.width ?? opener.options.width,
       height: size?.height ?? opener.options.height,
@@ -895,6 +902,20 @@ export class ShellApp extends EventEmitter {
     page.on('framenavigated', (frame) => { if (frame === page.mainFrame()) closeIfSentAway(); });
     opener.emit('child-window', win);
     this.emit('window-created', win);
+  }
+
+  /** The size the browser gave a window a page opened (the one the page asked for, if it did). */
+  private async openedSize(page: Page): Promise<{ width: number; height: number } | null> {
+    const session = await page.context().newCDPSession(page).catch(() => null);
+    if (!session) return null;
+    try {
+      const { bounds } = await session.send('Browser.getWindowForTarget');
+      return bounds.width && bounds.height ? { width: bounds.width, height: bounds.height } : null;
+    } catch {
+      return null;
+    } finally {
+      await session.detach().catch(() => undefined);
+    }
   }
 
   private isSentAway(page: Page): boolean {
