@@ -86,7 +86,10 @@ const BROWSER_SWITCHES = [
   '--test-type',
 ];
 
-/** WebRTC may reach only through a proxy, and there is none: no candidate gathering leaves the machine. */
+/**
+ * The profile's settings the shell holds: WebRTC may reach only through a proxy, and there is none
+ * (no candidate gathering leaves the machine); no browser box over the page after a download.
+ */
 function disableWebRtcInProfile(profile: string): void {
   const file = path.join(profile, 'Default', 'Preferences');
   let prefs: Record<string, any> = {};
@@ -95,6 +98,9 @@ function disableWebRtcInProfile(profile: string): void {
     if (parsed && typeof parsed === 'object') prefs = parsed;
   } catch { /* none yet, or unreadable: the browser would start afresh too */ }
   prefs.webrtc = { ...(prefs.webrtc ?? {}), ip_handling_policy: 'disable_non_proxied_udp', multiple_routes_enabled: false, nonproxied_udp_enabled: false };
+  // The browser's box of finished downloads has no toolbar to hang from in an application window:
+  // it would show as a blank strip over the page. The shell saves downloads and the page says so.
+  prefs.download_bubble = { ...(prefs.download_bubble ?? {}), partial_view_enabled: false };
   fs.mkdirSync(path.dirname(file), { recursive: true, mode: 0o700 });
   fs.writeFileSync(file, JSON.stringify(prefs), { mode: 0o600 });
 }
