@@ -80,7 +80,7 @@ const BROWSER_SWITCHES = [
   '--disable-extensions',
   // Without the back-forward cache every history move loads its document through the shell.
   '--disable-features=Translate,MediaRouter,OptimizationHints,BackForwardCache',
-  // The profile setting does it here (see disableWebRtcInProfile); browsers that read this switch get it twice.
+  // The profile setting does it here (see holdProfileSettings); browsers that read this switch get it twice.
   '--force-webrtc-ip-handling-policy=disable_non_proxied_udp',
   // No "unsupported command-line flag" infobar (the sandbox switch a root session needs).
   '--test-type',
@@ -90,7 +90,7 @@ const BROWSER_SWITCHES = [
  * The profile's settings the shell holds: WebRTC may reach only through a proxy, and there is none
  * (no candidate gathering leaves the machine); no browser box over the page after a download.
  */
-function disableWebRtcInProfile(profile: string): void {
+function holdProfileSettings(profile: string): void {
   const file = path.join(profile, 'Default', 'Preferences');
   let prefs: Record<string, any> = {};
   try {
@@ -555,7 +555,7 @@ export class ShellApp extends EventEmitter {
     }
     const profile = programProfile(this.name, this.folders.userData);
     fs.mkdirSync(profile, { recursive: true, mode: 0o700 });
-    disableWebRtcInProfile(profile);
+    holdProfileSettings(profile);
     const asRoot = process.getuid?.() === 0;
     this.browserPath = executablePath;
     this.profile = profile;
