@@ -418,13 +418,14 @@ export class ShellWindow extends EventEmitter {
    * desktop is still restoring it goes unheard), a few times at most.
    */
   private async takeFocus(cdp: CDPSession): Promise<void> {
-    const pause = (ms: number) => new Promise<false>((resolve) => setTimeout(() => resolve(false), ms));
+    const pause = <T>(ms: number, value: T) => new Promise<T>((resolve) => setTimeout(() => resolve(value), ms));
     for (let attempt = 0; attempt < 20 && !this.destroyed; attempt++) {
       await cdp.send('Page.bringToFront');
       const asked = cdp.send('Runtime.evaluate', { expression: 'document.hasFocus()', returnByValue: true }).then((reply) => reply.result.value === true, () => false);
-      // A page busy with a question of its own does not answer; the window is in front all the same.
-      if (await Promise.race([asked, pause(500)])) return;
-      await pause(50);
+      // A page busy with a question of its own does not answer: the window is in front all the same.
+      const focused = await Promise.race([asked, pause(500, 'busy' as const)]);
+      if (focused === true || focused === 'busy') return;
+      await pause(50, undefined);
     }
   }
 
