@@ -1,10 +1,15 @@
 // Each program started again on the same user-data folder, as `./run start` runs it, on a
 // display of the test's own: the second start says in one line that the program is already
 // running, brings the running one's window forward, and ends with no error status; the first
-// one keeps running.
+// one keeps running. A running copy that does not answer leaves the second start failing.
 import { describe, it, before, after } from 'node:test';
 import assert from 'node:assert/strict';
+import fs from 'node:fs';
+import net from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
 import { spawn } from 'node:child_process';
+import { activationSocket } from '../../src/platform/shell/browser-process.ts';
 import { tempFolders } from '../helpers/temp.ts';
 import { isRunning, processTree } from '../helpers/process-tree.ts';
 import { runStart } from '../helpers/run-start.ts';
@@ -60,6 +65,33 @@ describe('a second start on the same profile', { skip }, () => {
       assert.ok(running.every(isRunning), 'and so does its browser');
       first.run.kill('SIGTERM');
       assert.deepEqual(await first.exited, { code: 143, signal: null }, first.output());
+    });
+  }
+});
+
+/** How a running copy can fail to answer a second start's request to show itself. */
+const SILENT_COPIES: Array<[string, (socket: string) => Promise<() => void>]> = [
+  ['nothing listens for it', async () => () => undefined],
+  ['its listener takes the request and never answers', (socket) => new Promise((resolve) => {
+    const held: net.Socket[] = [];
+    const server = net.createServer({ allowHalfOpen: true }, (connection) => { held.push(connection); connection.resume(); });
+    server.listen(socket, () => resolve(() => { for (const c of held) c.destroy(); server.close(); }));
+  })],
+];
+
+describe('a second start the running copy does not answer', () => {
+  for (const [how, listen] of SILENT_COPIES) {
+    it(`${how}: says the profile is in use and ends with status 1`, async (t) => {
+      const folders = tempFolders(t);
+      // The profile is held by a live process of this machine, as the running copy's browser holds it.
+      const profile = path.join(folders.userData, 'profiles', 'merovan');
+      fs.mkdirSync(profile, { recursive: true });
+      fs.symlinkSync(`${os.hostname()}-${process.pid}`, path.join(profile, 'SingletonLock'));
+      const stop = await listen(activationSocket(profile));
+      t.after(stop);
+      const second = runStart(t, 'calculator', folders);
+      assert.deepEqual(await second.exited, { code: 1, signal: null }, second.output());
+      assert.equal(second.output(), `This program is already running (its browser profile ${profile} is in use).\n`);
     });
   }
 });

@@ -142,6 +142,29 @@ describe('desktop shell', () => {
     await win.close();
   });
 
+  it('runs a page\'s own script files only: no inline script or inline handler', async () => {
+    const win = await openProbe(app);
+    const page = await pageOfWindow(win);
+    const ran = await page.evaluate(() => new Promise<Record<string, unknown>>((resolve) => {
+      const g = globalThis as any;
+      g.ran = {};
+      const inline = document.createElement('script');
+      inline.textContent = 'ran.inline = true;';
+      document.body.append(inline);
+      const handler = document.createElement('img');
+      handler.setAttribute('onerror', 'ran.handler = true;');
+      handler.src = 'data:,';
+      document.body.append(handler);
+      // A script file of the program's own runs, and runs after the others would have.
+      const own = document.createElement('script');
+      own.src = '/test/fixtures/shell/probe.js?again';
+      own.onload = () => resolve({ ...g.ran, own: Array.isArray(g.received) });
+      document.body.append(own);
+    }));
+    assert.deepEqual(ran, { own: true });
+    await win.close();
+  });
+
   it('refuses every request that is not a shipped file, and sends links to the system browser', async () => {
     const win = await openProbe(app);
     const page = await pageOfWindow(win);
@@ -282,6 +305,22 @@ describe('channels of a page', () => {
     // The page the shell serves at that address does get them.
     await page.goto(new URL('/test/fixtures/shell/popup.html', page.url()).href);
     assert.equal(await page.evaluate(() => (globalThis as any).admin.secret()), 'the secret');
+  });
+});
+
+describe('a page of a program with several pages', () => {
+  it('calls its own page\'s channels only, not every channel of its program', async (t) => {
+    const { app, secretsGiven } = await openTwoPageApp(t);
+    const page = await pageOfWindow(await openProbe(app));
+    const seen = await page.evaluate(async () => {
+      const g = globalThis as any;
+      // The test driver's own binding controller lets the page's script call any channel by name.
+      g.__playwright__binding__controller__.addBinding('__kestrovaShellInvoke', false);
+      const call = (channel: string) => g.__kestrovaShellInvoke(channel, 'asked').then((v: unknown) => v, (e: Error) => `refused: ${e.message}`);
+      return { own: await call('probe:echo'), other: await call('admin:secret') };
+    });
+    assert.deepEqual(seen, { own: ['asked'], other: "refused: Channel 'admin:secret' is not open to this page" });
+    assert.equal(secretsGiven(), 0);
   });
 });
 

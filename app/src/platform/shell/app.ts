@@ -80,14 +80,17 @@ const BROWSER_SWITCHES = [
   '--disable-extensions',
   // Without the back-forward cache every history move loads its document through the shell.
   '--disable-features=Translate,MediaRouter,OptimizationHints,BackForwardCache',
-  // The profile setting does it here (see disableWebRtcInProfile); browsers that read this switch get it twice.
+  // The profile setting does it here (see holdProfileSettings); browsers that read this switch get it twice.
   '--force-webrtc-ip-handling-policy=disable_non_proxied_udp',
   // No "unsupported command-line flag" infobar (the sandbox switch a root session needs).
   '--test-type',
 ];
 
-/** WebRTC may reach only through a proxy, and there is none: no candidate gathering leaves the machine. */
-function disableWebRtcInProfile(profile: string): void {
+/**
+ * The profile's settings the shell holds: WebRTC may reach only through a proxy, and there is none
+ * (no candidate gathering leaves the machine); no browser box over the page after a download.
+ */
+function holdProfileSettings(profile: string): void {
   const file = path.join(profile, 'Default', 'Preferences');
   let prefs: Record<string, any> = {};
   try {
@@ -95,6 +98,9 @@ function disableWebRtcInProfile(profile: string): void {
     if (parsed && typeof parsed === 'object') prefs = parsed;
   } catch { /* none yet, or unreadable: the browser would start afresh too */ }
   prefs.webrtc = { ...(prefs.webrtc ?? {}), ip_handling_policy: 'disable_non_proxied_udp', multiple_routes_enabled: false, nonproxied_udp_enabled: false };
+  // The browser's box of finished downloads has no toolbar to hang from in an application window:
+  // it would show as a blank strip over the page. The shell saves downloads and the page says so.
+  prefs.download_bubble = { ...(prefs.download_bubble ?? {}), partial_view_enabled: false };
   fs.mkdirSync(path.dirname(file), { recursive: true, mode: 0o700 });
   fs.writeFileSync(file, JSON.stringify(prefs), { mode: 0o600 });
 }
@@ -268,6 +274,8 @@ export class ShellWindow extends EventEmitter {
     page.then(async (p) => {
       record.resolvedPage = p;
       p.once('close', () => this.markClosed());
+      // Every document the window shows carries the icon, a reloaded one too (else the desktop shows the browser's globe).
+      if (this.kind !== 'external' && !app.headless) p.on('domcontentloaded', () => void this.markPage(p));
       if (this.kind === 'content') {
         const cdp = await this.cdp();
         await cdp.send('Emulation.setScriptExecutionDisabled', { value: true });
@@ -339,7 +347,7 @@ export class ShellWindow extends EventEmitter {
   private async loadURLInternal(url: string): Promise<void> {
     const page = await internals.get(this)!.page;
     await page.goto(url, { waitUntil: 'load' });
-    if (this.kind === 'app' && !this.app.headless) await this.markPage(page);
+    if (this.kind !== 'external' && !this.app.headless) await this.markPage(page);
     if (!this.readyShown) {
       this.readyShown = true;
       this.emit('ready-to-show');
@@ -349,7 +357,7 @@ export class ShellWindow extends EventEmitter {
 
   /** The title bar shows the page's title, else the window's; the window icon is the program's. */
   private async markPage(page: Page): Promise<void> {
-    const icon = iconAddress(this.options.icon);
+    const icon = iconAddress(this.iconFile());
     await page.evaluate(([title, href]) => {
       const document = (globalThis as any).document;
       if (!document.title && title) document.title = title;
@@ -360,6 +368,11 @@ export class ShellWindow extends EventEmitter {
         document.head.append(link);
       }
     }, [this.options.title ?? '', icon] as const).catch(() => undefined);
+  }
+
+  /** The program's icon: the window's own, else that of the window it came from. */
+  private iconFile(): string | undefined {
+    return this.options.icon ?? this.parent?.iconFile();
   }
 
   /** The title a dialog of this window carries: the window's own, else that of the window it came from. */
@@ -386,15 +399,34 @@ export class ShellWindow extends EventEmitter {
   show(): void {
     if (this.destroyed || this.visible) return;
     this.visible = true;
-    if (this.minimizedUntilShown) {
-      this.minimizedUntilShown = false;
-      void this.cdp().then(async (cdp) => {
-        const { windowId } = await cdp.send('Browser.getWindowForTarget');
-        await cdp.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'normal' } });
-        await cdp.send('Browser.setWindowBounds', { windowId, bounds: { width: this.options.width, height: this.options.height } });
-      }).catch(() => undefined);
+    if (!this.minimizedUntilShown) {
+      this.emit('show');
+      return;
     }
-    this.emit('show');
+    this.minimizedUntilShown = false;
+    void this.cdp().then(async (cdp) => {
+      const { windowId } = await cdp.send('Browser.getWindowForTarget');
+      await cdp.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'normal' } });
+      await cdp.send('Browser.setWindowBounds', { windowId, bounds: { width: this.options.width, height: this.options.height } });
+      await this.takeFocus(cdp);
+    }).catch(() => undefined).finally(() => this.emit('show'));
+  }
+
+  /**
+   * Restored from the taskbar, a window is drawn but not active, and its page would not get the
+   * keyboard: it is brought to the front until its page has the focus (a request made while the
+   * desktop is still restoring it goes unheard), a few times at most.
+   */
+  private async takeFocus(cdp: CDPSession): Promise<void> {
+    const pause = <T>(ms: number, value: T) => new Promise<T>((resolve) => setTimeout(() => resolve(value), ms));
+    for (let attempt = 0; attempt < 20 && !this.destroyed; attempt++) {
+      await cdp.send('Page.bringToFront');
+      const asked = cdp.send('Runtime.evaluate', { expression: 'document.hasFocus()', returnByValue: true }).then((reply) => reply.result.value === true, () => false);
+      // A page busy with a question of its own does not answer: the window is in front all the same.
+      const focused = await Promise.race([asked, pause(500, 'busy' as const)]);
+      if (focused === true || focused === 'busy') return;
+      await pause(50, undefined);
+    }
   }
 
   isVisible(): boolean {
@@ -524,7 +556,7 @@ export class ShellApp extends EventEmitter {
     }
     const profile = programProfile(this.name, this.folders.userData);
     fs.mkdirSync(profile, { recursive: true, mode: 0o700 });
-    disableWebRtcInProfile(profile);
+    holdProfileSettings(profile);
     const asRoot = process.getuid?.() === 0;
     this.browserPath = executablePath;
     this.profile = profile;
@@ -864,7 +896,7 @@ export class ShellApp extends EventEmitter {
     const first = documentAddress(page.url());
     this.committedDocuments.set(page, this.servedFirstDocuments.get(first) ?? '');
     this.servedFirstDocuments.delete(first);
-    const size = page.viewportSize();
+    const size = await this.openedSize(page);
     const win = new ShellWindow(this, {
       width: size?.width ?? opener.options.width,
       height: size?.height ?? opener.options.height,
@@ -877,6 +909,20 @@ export class ShellApp extends EventEmitter {
     page.on('framenavigated', (frame) => { if (frame === page.mainFrame()) closeIfSentAway(); });
     opener.emit('child-window', win);
     this.emit('window-created', win);
+  }
+
+  /** The size the browser gave a window a page opened (the one the page asked for, if it did). */
+  private async openedSize(page: Page): Promise<{ width: number; height: number } | null> {
+    const session = await page.context().newCDPSession(page).catch(() => null);
+    if (!session) return null;
+    try {
+      const { bounds } = await session.send('Browser.getWindowForTarget');
+      return bounds.width && bounds.height ? { width: bounds.width, height: bounds.height } : null;
+    } catch {
+      return null;
+    } finally {
+      await session.detach().catch(() => undefined);
+    }
   }
 
   private isSentAway(page: Page): boolean {
