@@ -2,6 +2,7 @@ import { describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import { openShowcase } from '../showcase/showcase-harness.ts';
 import { TEST_ENV } from '../helpers/ravik-context.ts';
+import { waitUntil } from '../helpers/wait-until.ts';
 import { answerBoxes, answerInput, cardIds, logText, recordToasts, startPanelsWorld, toast, writeTodo } from './workspace-world.ts';
 
 const LOAN_SUMMARY = [
@@ -164,5 +165,53 @@ describe('workspace: writing and running todos', () => {
 
     assert.deepEqual(pageErrors, []);
     assert.deepEqual(await cardIds(page), [summary, letter]);
+  });
+
+  it('gives an answer to the run that asked: a saved list loaded meanwhile with the same todo ids takes none of it', async (t) => {
+    const world = await startPanelsWorld(t);
+    await world.reload();
+    const { page } = world;
+    // Each call waits until the test answers it.
+    const held: Array<{ ids: number[]; answer: () => void }> = [];
+    world.functions.define('todosExecute', (data) => new Promise((resolve) => {
+      const results = data.todos.map((todo: any, i: number) => ({ success: true, todoIndex: i, todo, output: `Answer for ${todo.title}.`, artifacts: [EXTRACTED[0]], toolCalls: [] }));
+      held.push({ ids: data.todos.map((todo: any) => todo.id), answer: () => resolve({ result: { success: true, results } }) });
+    }));
+    const ids = [await writeTodo(page, 'Check rates', 'Check the rates.'), await writeTodo(page, 'Check fees', 'Check the fees.')];
+    const saved = await page.evaluate(() => (globalThis as any).ravikAPI.firestore.todos.save({
+      metadata: { displayName: 'Same ids', todoCount: 2 },
+      todos: (globalThis as any).ravikCommandCenter.manualTodos.map((todo: any) => ({ id: todo.id, title: todo.title, executionPrompt: todo.executionPrompt, references: [] })),
+    }));
+    const openTodosTab = () => page.click('.tab-btn[data-tab="todos"]');
+    const starts: Array<[string, () => Promise<void>, () => Promise<unknown>]> = [
+      ['a todo run alone',
+        async () => { await openTodosTab(); await page.click(`.todo-item[data-todo-id="${ids[0]}"] .todo-run`); },
+        () => page.waitForFunction(() => !document.getElementById('ravik-mascot')?.classList.contains('activity-spinning'))],
+      ['Execute All Tasks',
+        async () => { answerBoxes(world, [true]); await openTodosTab(); await page.click('#execute-all-todos'); },
+        () => page.waitForFunction(() => Array.from(document.querySelectorAll('#activity-log .activity-message')).some((n) => n.textContent === 'All tasks execution complete'))],
+      ['the Execute button',
+        () => page.$eval('#execute-btn', (b) => (b as HTMLButtonElement).click()),
+        () => page.waitForFunction(() => document.getElementById('execute-btn')?.hidden === false)],
+    ];
+    const shown = () => page.evaluate(() => ({
+      signs: Array.from(document.querySelectorAll('.manual-todo-item')).map((card) => card.querySelector('.todo-status-icon')?.textContent ?? null),
+      entries: Array.from(document.querySelectorAll('#todos-list .todo-item')).map((entry) => [entry.querySelector('.todo-status')?.textContent, entry.querySelector('.todo-item-result') !== null]),
+      artifacts: document.querySelectorAll('#artifacts-list .artifact-item-title').length,
+      results: (globalThis as any).ravikCommandCenter.manualTodos.map((todo: any) => todo.result ?? null),
+    }));
+    for (const [way, start, ended] of starts) {
+      const sent = held.length;
+      await start();
+      await waitUntil(() => held.length === sent + 1, `${way}: the run to reach the cloud function`);
+      await page.click('#load-todo-firestore-btn');
+      await page.click(`#firestore-list-selector .todo-list-choice[data-id="${saved.id}"]`);
+      await toast(page, 'Loaded "Same ids" from Firestore');
+      assert.deepEqual(await cardIds(page), ids, `${way}: the loaded todos have the ids of the running ones`);
+      held[sent].answer();
+      await ended();
+      assert.deepEqual(await shown(), { signs: [null, null], entries: [['pending', false], ['pending', false]], artifacts: 0, results: [null, null] }, `${way}: the loaded todos are as loaded`);
+      assert.equal(held.length, sent + 1, `${way}: no todo of the loaded list was run`);
+    }
   });
 });

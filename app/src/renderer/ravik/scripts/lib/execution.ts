@@ -263,6 +263,9 @@ export const executionMethods = {
       return status;
     };
     const runId = newRunId();
+    // The answer counts while the todo still waits for this run: not once it was run again, nor once
+    // a list loaded meanwhile took its place (a card of that list may carry the same id).
+    const awaited = () => todo.runId === runId && this.manualTodos.includes(todo);
     todo.runId = runId;
     todo.status = 'in_progress';
     // What an earlier run left (its error, or the note that it was cut off) is not this run's.
@@ -276,8 +279,7 @@ export const executionMethods = {
       const { summary, documentCount } = await this.registrySummaryForRun();
       const todos = [toExecutionTodo(todo, { single: true, documentCount })];
       const reply = await ravikAPI().executeManualTodos({ todos, registry: summary, runId }) as RunReply;
-      // Run again meanwhile: that run's answer is the one that counts.
-      if (todo.runId !== runId) return null;
+      if (!awaited()) return null;
       const first = reply?.success && Array.isArray(reply.results) && reply.results.length > 0 ? reply.results[0] : null;
       if (first && first.success !== false) {
         todo.status = 'completed';
@@ -299,7 +301,7 @@ export const executionMethods = {
       return finish('failed');
     } catch (error) {
       logger?.errorTask(taskId, messageOf(error));
-      if (todo.runId !== runId) return null;
+      if (!awaited()) return null;
       todo.status = 'failed';
       todo.error = messageOf(error);
       return finish('failed');
@@ -325,8 +327,9 @@ export const executionMethods = {
     this.runAllTally = tally;
     this.stopRequested = false;
     this.updateTodoDisplay();
-    // The entries as this redraw left them; each run finds its todo by id.
-    const entries = this.todos.map((t) => ({ id: t.id, status: t.status }));
+    // The todos as this redraw left them. One no longer on the page (a list loaded meanwhile) is not
+    // run, even when a todo of the loaded list has its id.
+    const entries = this.todos.map((t) => ({ todo: this.manualTodos.find((m) => m.id === t.id), status: t.status }));
     let ran = 0;
     try {
       for (const entry of entries) {
@@ -334,7 +337,9 @@ export const executionMethods = {
         if (entry.status === 'completed') continue;
         if (ran > 0) await wait(RUN_ALL_GAP_MS);
         if (this.stopRequested) break;
-        const index = this.todos.findIndex((t) => t.id === entry.id);
+        const { todo } = entry;
+        if (!todo || !this.manualTodos.includes(todo)) continue;
+        const index = this.todos.findIndex((t) => t.id === todo.id);
         if (index < 0) continue;
         const status = await this.executeTodo(index);
         ran += 1;
