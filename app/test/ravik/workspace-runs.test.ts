@@ -214,4 +214,33 @@ describe('workspace: writing and running todos', () => {
       assert.equal(held.length, sent + 1, `${way}: no todo of the loaded list was run`);
     }
   });
+
+  it('sums up a run of several with the answers that counted: not that of a todo run again meanwhile', async (t) => {
+    const world = await startPanelsWorld(t);
+    await world.reload();
+    const { page } = world;
+    const held: Array<() => void> = [];
+    world.functions.define('todosExecute', (data) => new Promise((resolve) => {
+      const results = data.todos.map((todo: any, i: number) => ({ success: true, todoIndex: i, todo, output: `Answer for ${todo.title}.`, artifacts: [], toolCalls: [] }));
+      held.push(() => resolve({ result: { success: true, results } }));
+    }));
+    const [rates, fees] = [await writeTodo(page, 'Check rates', 'Check the rates.'), await writeTodo(page, 'Check fees', 'Check the fees.')];
+    const shownToasts = await recordToasts(page);
+    const summaries = async () => (await shownToasts()).filter((text) => text.startsWith('Execution complete!'));
+    // The Execute button sends both; while it goes, the first is run again on its own.
+    await page.$eval('#execute-btn', (b) => (b as HTMLButtonElement).click());
+    await waitUntil(() => held.length === 1, 'the run of both to reach the cloud function');
+    await page.click('.tab-btn[data-tab="todos"]');
+    await page.click(`.todo-item[data-todo-id="${rates}"] .todo-run`);
+    await waitUntil(() => held.length === 2, 'the run of the first alone to reach the cloud function');
+    held[0]();
+    await page.waitForSelector(`.todo-item[data-todo-id="${fees}"].completed`, { state: 'attached' });
+    await toast(page, 'Execution complete!');
+    assert.equal(await page.getAttribute(`.todo-item[data-todo-id="${rates}"]`, 'class'), 'todo-item in_progress');
+    assert.deepEqual(await summaries(), ['Execution complete!\n✅ 1 tasks succeeded\n❌ 0 tasks failed']);
+    held[1]();
+    await page.waitForSelector(`.todo-item[data-todo-id="${rates}"].completed`, { state: 'attached' });
+    await waitUntil(async () => (await summaries()).length === 2, 'the summary of the run alone');
+    assert.deepEqual(await summaries(), ['Execution complete!\n✅ 1 tasks succeeded\n❌ 0 tasks failed', 'Execution complete!\n✅ 1 tasks succeeded\n❌ 0 tasks failed']);
+  });
 });

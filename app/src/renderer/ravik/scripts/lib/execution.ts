@@ -195,7 +195,7 @@ export const executionMethods = {
     // waits for (cut off when the page was left, or run again since) changes nothing.
     if (kind === 'complete') {
       // A run of all open todos closes with one summary of its own.
-      if (this.runAllTally === null && this.awaitsRun(runId)) this.handleManualExecutionComplete(Array.isArray(record.results) ? record.results : []);
+      if (this.runAllTally === null && this.awaitsRun(runId)) this.handleManualExecutionComplete(this.resultsOfRun(runId, record.results));
       return;
     }
     if (!todo || runId === null || todo.runId !== runId) return;
@@ -234,6 +234,15 @@ export const executionMethods = {
   /** Whether some todo of this page still waits for the run `runId`. */
   awaitsRun(this: RavikCommandCenter, runId: string | null): boolean {
     return runId !== null && this.manualTodos.some((t) => t.runId === runId);
+  },
+
+  /** The results of the run `runId` whose todo still waits for it (a todo run again since counts in that run's summary). */
+  resultsOfRun(this: RavikCommandCenter, runId: string | null, results: unknown): unknown[] {
+    if (runId === null || !Array.isArray(results)) return [];
+    return results.filter((result) => {
+      const id = isRecord(result) && isRecord(result.todo) ? result.todo.id : undefined;
+      return this.manualTodos.some((t) => t.id === id && t.runId === runId);
+    });
   },
 
   handleManualExecutionComplete(this: RavikCommandCenter, results: unknown[]): void {
