@@ -243,4 +243,35 @@ describe('workspace: writing and running todos', () => {
     await waitUntil(async () => (await summaries()).length === 2, 'the summary of the run alone');
     assert.deepEqual(await summaries(), ['Execution complete!\n✅ 1 tasks succeeded\n❌ 0 tasks failed', 'Execution complete!\n✅ 1 tasks succeeded\n❌ 0 tasks failed']);
   });
+
+  it('sums up an Execute run made while Execute All Tasks goes on, which keeps its own summary', async (t) => {
+    const world = await startPanelsWorld(t);
+    await world.reload();
+    const { page } = world;
+    const held: Array<{ ids: number[]; answer: () => void }> = [];
+    // The first two calls wait until the test answers them; later ones are answered at once.
+    world.functions.define('todosExecute', (data) => new Promise((resolve) => {
+      const results = data.todos.map((todo: any, i: number) => ({ success: true, todoIndex: i, todo, output: `Answer for ${todo.title}.`, artifacts: [], toolCalls: [] }));
+      const answer = () => resolve({ result: { success: true, results } });
+      if (held.length < 2) held.push({ ids: data.todos.map((todo: any) => todo.id), answer });
+      else answer();
+    }));
+    const ids = [await writeTodo(page, 'Check rates', 'Check the rates.'), await writeTodo(page, 'Check fees', 'Check the fees.')];
+    const shownToasts = await recordToasts(page);
+    const summaries = async () => (await shownToasts()).filter((text) => text.startsWith('Execution complete!'));
+    answerBoxes(world, [true]);
+    await page.click('.tab-btn[data-tab="todos"]');
+    await page.click('#execute-all-todos');
+    await waitUntil(() => held.length === 1, 'the run of all to send its first todo');
+    await page.$eval('#execute-btn', (b) => (b as HTMLButtonElement).click());
+    await waitUntil(() => held.length === 2, 'the Execute run to reach the cloud function');
+    assert.deepEqual(held.map((call) => call.ids), [[ids[0]], ids]);
+    held[1].answer();
+    await page.waitForFunction(() => document.getElementById('execute-btn')?.hidden === false);
+    assert.deepEqual(await summaries(), ['Execution complete!\n✅ 2 tasks succeeded\n❌ 0 tasks failed']);
+    // The run of all closes with a summary of its own.
+    held[0].answer();
+    await page.waitForFunction(() => Array.from(document.querySelectorAll('#activity-log .activity-message')).some((n) => n.textContent === 'All tasks execution complete'));
+    assert.equal((await summaries()).length, 2);
+  });
 });

@@ -194,8 +194,9 @@ export const executionMethods = {
     // An answer belongs to the run that asked. One of a run this page no longer
     // waits for (cut off when the page was left, or run again since) changes nothing.
     if (kind === 'complete') {
-      // A run of all open todos closes with one summary of its own.
-      if (this.runAllTally === null && this.awaitsRun(runId)) this.handleManualExecutionComplete(this.resultsOfRun(runId, record.results));
+      // A run of all open todos closes with one summary of its own; every other run has its own too.
+      const ofRunAll = runId !== null && this.runAllTally?.runs.has(runId) === true;
+      if (!ofRunAll && this.awaitsRun(runId)) this.handleManualExecutionComplete(this.resultsOfRun(runId, record.results));
       return;
     }
     if (!todo || runId === null || todo.runId !== runId) return;
@@ -255,8 +256,8 @@ export const executionMethods = {
     if (this.artifacts.length > 0) this.switchTab('artifacts');
   },
 
-  /** A single run of the Todos-tab entry at `index`; answers the todo's final status. */
-  async executeTodo(this: RavikCommandCenter, index: number): Promise<TodoStatus | null> {
+  /** A single run of the Todos-tab entry at `index` (one of the run of all open todos: `runs` holds its id); answers the todo's final status. */
+  async executeTodo(this: RavikCommandCenter, index: number, runs?: Set<string>): Promise<TodoStatus | null> {
     const entry = this.todos[index];
     if (!entry) return null;
     const todo = this.manualTodos.find((t) => t.id === entry.id);
@@ -272,6 +273,7 @@ export const executionMethods = {
       return status;
     };
     const runId = newRunId();
+    runs?.add(runId);
     // The answer counts while the todo still waits for this run: not once it was run again, nor once
     // a list loaded meanwhile took its place (a card of that list may carry the same id).
     const awaited = () => todo.runId === runId && this.manualTodos.includes(todo);
@@ -332,7 +334,7 @@ export const executionMethods = {
     this.updateArtifactsDisplay();
     mascot()?.classList.add('activity-intense');
     this.switchTab('activity');
-    const tally = { succeeded: 0, failed: 0 };
+    const tally = { succeeded: 0, failed: 0, runs: new Set<string>() };
     this.runAllTally = tally;
     this.stopRequested = false;
     this.updateTodoDisplay();
@@ -350,7 +352,7 @@ export const executionMethods = {
         if (!todo || !this.manualTodos.includes(todo)) continue;
         const index = this.todos.findIndex((t) => t.id === todo.id);
         if (index < 0) continue;
-        const status = await this.executeTodo(index);
+        const status = await this.executeTodo(index, tally.runs);
         ran += 1;
         if (status === 'completed') tally.succeeded += 1;
         else if (status === 'failed') tally.failed += 1;
