@@ -199,6 +199,8 @@ describe('workspace: writing and running todos', () => {
       entries: Array.from(document.querySelectorAll('#todos-list .todo-item')).map((entry) => [entry.querySelector('.todo-status')?.textContent, entry.querySelector('.todo-item-result') !== null]),
       artifacts: document.querySelectorAll('#artifacts-list .artifact-item-title').length,
       results: (globalThis as any).ravikCommandCenter.manualTodos.map((todo: any) => todo.result ?? null),
+      // The status line is shared with the upload monitor: it says Ready or Monitoring Active, not that a run goes on.
+      runningShown: document.querySelector('.status-text')?.textContent?.startsWith('Executing') ?? false,
     }));
     for (const [way, start, ended] of starts) {
       const sent = held.length;
@@ -210,7 +212,7 @@ describe('workspace: writing and running todos', () => {
       assert.deepEqual(await cardIds(page), ids, `${way}: the loaded todos have the ids of the running ones`);
       held[sent].answer();
       await ended();
-      assert.deepEqual(await shown(), { signs: [null, null], entries: [['pending', false], ['pending', false]], artifacts: 0, results: [null, null] }, `${way}: the loaded todos are as loaded`);
+      assert.deepEqual(await shown(), { signs: [null, null], entries: [['pending', false], ['pending', false]], artifacts: 0, results: [null, null], runningShown: false }, `${way}: the loaded todos are as loaded`);
       assert.equal(held.length, sent + 1, `${way}: no todo of the loaded list was run`);
     }
   });

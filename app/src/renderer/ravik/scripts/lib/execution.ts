@@ -277,6 +277,12 @@ export const executionMethods = {
     // The answer counts while the todo still waits for this run: not once it was run again, nor once
     // a list loaded meanwhile took its place (a card of that list may carry the same id).
     const awaited = () => todo.runId === runId && this.manualTodos.includes(todo);
+    const setAside = () => {
+      logActivity(`The answer of an earlier run of "${title}" was set aside: the task was run again or is no longer in the list`, 'info');
+      // The status line said this run was under way; it is Ready again unless another run still is.
+      if (!this.isExecuting && !this.manualTodos.some((t) => t.runId !== undefined)) logger?.setStatus('idle', 'Ready');
+      return null;
+    };
     todo.runId = runId;
     todo.status = 'in_progress';
     // What an earlier run left (its error, or the note that it was cut off) is not this run's.
@@ -290,7 +296,7 @@ export const executionMethods = {
       const { summary, documentCount } = await this.registrySummaryForRun();
       const todos = [toExecutionTodo(todo, { single: true, documentCount })];
       const reply = await ravikAPI().executeManualTodos({ todos, registry: summary, runId }) as RunReply;
-      if (!awaited()) return null;
+      if (!awaited()) return setAside();
       const first = reply?.success && Array.isArray(reply.results) && reply.results.length > 0 ? reply.results[0] : null;
       if (first && first.success !== false) {
         todo.status = 'completed';
@@ -312,7 +318,7 @@ export const executionMethods = {
       return finish('failed');
     } catch (error) {
       logger?.errorTask(taskId, messageOf(error));
-      if (!awaited()) return null;
+      if (!awaited()) return setAside();
       todo.status = 'failed';
       todo.error = messageOf(error);
       return finish('failed');
