@@ -276,4 +276,34 @@ describe('workspace: writing and running todos', () => {
     await page.waitForFunction(() => Array.from(document.querySelectorAll('#activity-log .activity-message')).some((n) => n.textContent === 'All tasks execution complete'));
     assert.equal((await summaries()).length, 2);
   });
+
+  it('runs each open todo once in Execute All Tasks: one run on its own meanwhile is not run again', async (t) => {
+    const world = await startPanelsWorld(t);
+    await world.reload();
+    const { page } = world;
+    const calls: number[][] = [];
+    const held: Array<() => void> = [];
+    // The first two calls wait until the test answers them; later ones are answered at once.
+    world.functions.define('todosExecute', (data) => new Promise((resolve) => {
+      calls.push(data.todos.map((todo: any) => todo.id));
+      const results = data.todos.map((todo: any, i: number) => ({ success: true, todoIndex: i, todo, output: `Answer for ${todo.title}.`, artifacts: [], toolCalls: [] }));
+      const answer = () => resolve({ result: { success: true, results } });
+      if (held.length < 2) held.push(answer);
+      else answer();
+    }));
+    const [rates, fees] = [await writeTodo(page, 'Check rates', 'Check the rates.'), await writeTodo(page, 'Check fees', 'Check the fees.')];
+    answerBoxes(world, [true]);
+    await page.click('.tab-btn[data-tab="todos"]');
+    await page.click('#execute-all-todos');
+    await waitUntil(() => calls.length === 1, 'the run of all to send its first todo');
+    await page.click('.tab-btn[data-tab="todos"]');
+    await page.click(`.todo-item[data-todo-id="${fees}"] .todo-run`);
+    await waitUntil(() => calls.length === 2, 'the run of the second on its own');
+    held[0]();
+    await page.waitForFunction(() => Array.from(document.querySelectorAll('#activity-log .activity-message')).some((n) => n.textContent === 'All tasks execution complete'));
+    assert.deepEqual(calls, [[rates], [fees]]);
+    held[1]();
+    await page.waitForSelector(`.todo-item[data-todo-id="${fees}"].completed`, { state: 'attached' });
+    assert.match(await page.textContent(`.todo-item[data-todo-id="${fees}"] .todo-item-result`) ?? '', /Answer for Check fees\./);
+  });
 });

@@ -356,6 +356,8 @@ export const executionMethods = {
         if (this.stopRequested) break;
         const { todo } = entry;
         if (!todo || !this.manualTodos.includes(todo)) continue;
+        // Run meanwhile by another run (still going, or done): that run answers for it.
+        if (todo.runId !== undefined || todo.status === 'completed') continue;
         const index = this.todos.findIndex((t) => t.id === todo.id);
         if (index < 0) continue;
         const status = await this.executeTodo(index, tally.runs);
