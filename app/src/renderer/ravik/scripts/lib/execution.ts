@@ -347,17 +347,18 @@ export const executionMethods = {
     // The todos as this redraw left them. One no longer on the page (a list loaded meanwhile) is not
     // run, even when a todo of the loaded list has its id.
     const entries = this.todos.map((t) => ({ todo: this.manualTodos.find((m) => m.id === t.id), status: t.status }));
+    // A todo run meanwhile by another run (still going, or done) is left to that run.
+    const runnable = (todo: ManualTodo | undefined): todo is ManualTodo =>
+      todo !== undefined && this.manualTodos.includes(todo) && todo.runId === undefined && todo.status !== 'completed';
     let ran = 0;
     try {
       for (const entry of entries) {
         if (this.stopRequested) break;
-        if (entry.status === 'completed') continue;
+        if (entry.status === 'completed' || !runnable(entry.todo)) continue;
         if (ran > 0) await wait(RUN_ALL_GAP_MS);
         if (this.stopRequested) break;
         const { todo } = entry;
-        if (!todo || !this.manualTodos.includes(todo)) continue;
-        // Run meanwhile by another run (still going, or done): that run answers for it.
-        if (todo.runId !== undefined || todo.status === 'completed') continue;
+        if (!runnable(todo)) continue;
         const index = this.todos.findIndex((t) => t.id === todo.id);
         if (index < 0) continue;
         const status = await this.executeTodo(index, tally.runs);
