@@ -95,6 +95,7 @@ describe('todo runs through the todosExecute cloud function', () => {
       ['none', undefined, undefined],
       ['not text', { id: 1 }, undefined],
       ['empty', '', undefined],
+      ['as long as may be', 'r'.repeat(RUN_ID_MAX_LENGTH), 'r'.repeat(RUN_ID_MAX_LENGTH)],
       ['too long', 'r'.repeat(RUN_ID_MAX_LENGTH + 1), undefined],
     ];
     for (const [label, runId, carried] of cases) {

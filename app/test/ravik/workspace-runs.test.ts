@@ -2,6 +2,7 @@ import { describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import { openShowcase } from '../showcase/showcase-harness.ts';
 import { TEST_ENV } from '../helpers/ravik-context.ts';
+import { waitUntil } from '../helpers/wait-until.ts';
 import { answerBoxes, answerInput, cardIds, logText, recordToasts, startPanelsWorld, toast, writeTodo } from './workspace-world.ts';
 
 const LOAN_SUMMARY = [
@@ -164,5 +165,145 @@ describe('workspace: writing and running todos', () => {
 
     assert.deepEqual(pageErrors, []);
     assert.deepEqual(await cardIds(page), [summary, letter]);
+  });
+
+  it('gives an answer to the run that asked: a saved list loaded meanwhile with the same todo ids takes none of it', async (t) => {
+    const world = await startPanelsWorld(t);
+    await world.reload();
+    const { page } = world;
+    // Each call waits until the test answers it.
+    const held: Array<{ ids: number[]; answer: () => void }> = [];
+    world.functions.define('todosExecute', (data) => new Promise((resolve) => {
+      const results = data.todos.map((todo: any, i: number) => ({ success: true, todoIndex: i, todo, output: `Answer for ${todo.title}.`, artifacts: [EXTRACTED[0]], toolCalls: [] }));
+      held.push({ ids: data.todos.map((todo: any) => todo.id), answer: () => resolve({ result: { success: true, results } }) });
+    }));
+    const ids = [await writeTodo(page, 'Check rates', 'Check the rates.'), await writeTodo(page, 'Check fees', 'Check the fees.')];
+    const saved = await page.evaluate(() => (globalThis as any).ravikAPI.firestore.todos.save({
+      metadata: { displayName: 'Same ids', todoCount: 2 },
+      todos: (globalThis as any).ravikCommandCenter.manualTodos.map((todo: any) => ({ id: todo.id, title: todo.title, executionPrompt: todo.executionPrompt, references: [] })),
+    }));
+    const openTodosTab = () => page.click('.tab-btn[data-tab="todos"]');
+    const starts: Array<[string, () => Promise<void>, () => Promise<unknown>]> = [
+      ['a todo run alone',
+        async () => { await openTodosTab(); await page.click(`.todo-item[data-todo-id="${ids[0]}"] .todo-run`); },
+        () => page.waitForFunction(() => !document.getElementById('ravik-mascot')?.classList.contains('activity-spinning'))],
+      ['Execute All Tasks',
+        async () => { answerBoxes(world, [true]); await openTodosTab(); await page.click('#execute-all-todos'); },
+        () => page.waitForFunction(() => Array.from(document.querySelectorAll('#activity-log .activity-message')).some((n) => n.textContent === 'All tasks execution complete'))],
+      ['the Execute button',
+        () => page.$eval('#execute-btn', (b) => (b as HTMLButtonElement).click()),
+        () => page.waitForFunction(() => document.getElementById('execute-btn')?.hidden === false)],
+    ];
+    const shown = () => page.evaluate(() => ({
+      signs: Array.from(document.querySelectorAll('.manual-todo-item')).map((card) => card.querySelector('.todo-status-icon')?.textContent ?? null),
+      entries: Array.from(document.querySelectorAll('#todos-list .todo-item')).map((entry) => [entry.querySelector('.todo-status')?.textContent, entry.querySelector('.todo-item-result') !== null]),
+      artifacts: document.querySelectorAll('#artifacts-list .artifact-item-title').length,
+      results: (globalThis as any).ravikCommandCenter.manualTodos.map((todo: any) => todo.result ?? null),
+      // The status line is shared with the upload monitor: it says Ready or Monitoring Active, not that a run goes on.
+      runningShown: document.querySelector('.status-text')?.textContent?.startsWith('Executing') ?? false,
+    }));
+    for (const [way, start, ended] of starts) {
+      const sent = held.length;
+      await start();
+      await waitUntil(() => held.length === sent + 1, `${way}: the run to reach the cloud function`);
+      await page.click('#load-todo-firestore-btn');
+      await page.click(`#firestore-list-selector .todo-list-choice[data-id="${saved.id}"]`);
+      await toast(page, 'Loaded "Same ids" from Firestore');
+      assert.deepEqual(await cardIds(page), ids, `${way}: the loaded todos have the ids of the running ones`);
+      held[sent].answer();
+      await ended();
+      assert.deepEqual(await shown(), { signs: [null, null], entries: [['pending', false], ['pending', false]], artifacts: 0, results: [null, null], runningShown: false }, `${way}: the loaded todos are as loaded`);
+      assert.equal(held.length, sent + 1, `${way}: no todo of the loaded list was run`);
+    }
+  });
+
+  it('sums up a run of several with the answers that counted: not that of a todo run again meanwhile', async (t) => {
+    const world = await startPanelsWorld(t);
+    await world.reload();
+    const { page } = world;
+    const held: Array<() => void> = [];
+    world.functions.define('todosExecute', (data) => new Promise((resolve) => {
+      const results = data.todos.map((todo: any, i: number) => ({ success: true, todoIndex: i, todo, output: `Answer for ${todo.title}.`, artifacts: [], toolCalls: [] }));
+      held.push(() => resolve({ result: { success: true, results } }));
+    }));
+    const [rates, fees] = [await writeTodo(page, 'Check rates', 'Check the rates.'), await writeTodo(page, 'Check fees', 'Check the fees.')];
+    const shownToasts = await recordToasts(page);
+    const summaries = async () => (await shownToasts()).filter((text) => text.startsWith('Execution complete!'));
+    // The Execute button sends both; while it goes, the first is run again on its own.
+    await page.$eval('#execute-btn', (b) => (b as HTMLButtonElement).click());
+    await waitUntil(() => held.length === 1, 'the run of both to reach the cloud function');
+    await page.click('.tab-btn[data-tab="todos"]');
+    await page.click(`.todo-item[data-todo-id="${rates}"] .todo-run`);
+    await waitUntil(() => held.length === 2, 'the run of the first alone to reach the cloud function');
+    held[0]();
+    await page.waitForSelector(`.todo-item[data-todo-id="${fees}"].completed`, { state: 'attached' });
+    await toast(page, 'Execution complete!');
+    assert.equal(await page.getAttribute(`.todo-item[data-todo-id="${rates}"]`, 'class'), 'todo-item in_progress');
+    assert.deepEqual(await summaries(), ['Execution complete!\n✅ 1 tasks succeeded\n❌ 0 tasks failed']);
+    held[1]();
+    await page.waitForSelector(`.todo-item[data-todo-id="${rates}"].completed`, { state: 'attached' });
+    await waitUntil(async () => (await summaries()).length === 2, 'the summary of the run alone');
+    assert.deepEqual(await summaries(), ['Execution complete!\n✅ 1 tasks succeeded\n❌ 0 tasks failed', 'Execution complete!\n✅ 1 tasks succeeded\n❌ 0 tasks failed']);
+  });
+
+  it('sums up an Execute run made while Execute All Tasks goes on, which keeps its own summary', async (t) => {
+    const world = await startPanelsWorld(t);
+    await world.reload();
+    const { page } = world;
+    const held: Array<{ ids: number[]; answer: () => void }> = [];
+    // The first two calls wait until the test answers them; later ones are answered at once.
+    world.functions.define('todosExecute', (data) => new Promise((resolve) => {
+      const results = data.todos.map((todo: any, i: number) => ({ success: true, todoIndex: i, todo, output: `Answer for ${todo.title}.`, artifacts: [], toolCalls: [] }));
+      const answer = () => resolve({ result: { success: true, results } });
+      if (held.length < 2) held.push({ ids: data.todos.map((todo: any) => todo.id), answer });
+      else answer();
+    }));
+    const ids = [await writeTodo(page, 'Check rates', 'Check the rates.'), await writeTodo(page, 'Check fees', 'Check the fees.')];
+    const shownToasts = await recordToasts(page);
+    const summaries = async () => (await shownToasts()).filter((text) => text.startsWith('Execution complete!'));
+    answerBoxes(world, [true]);
+    await page.click('.tab-btn[data-tab="todos"]');
+    await page.click('#execute-all-todos');
+    await waitUntil(() => held.length === 1, 'the run of all to send its first todo');
+    await page.$eval('#execute-btn', (b) => (b as HTMLButtonElement).click());
+    await waitUntil(() => held.length === 2, 'the Execute run to reach the cloud function');
+    assert.deepEqual(held.map((call) => call.ids), [[ids[0]], ids]);
+    held[1].answer();
+    await page.waitForFunction(() => document.getElementById('execute-btn')?.hidden === false);
+    assert.deepEqual(await summaries(), ['Execution complete!\n✅ 2 tasks succeeded\n❌ 0 tasks failed']);
+    // The run of all closes with a summary of its own.
+    held[0].answer();
+    await page.waitForFunction(() => Array.from(document.querySelectorAll('#activity-log .activity-message')).some((n) => n.textContent === 'All tasks execution complete'));
+    assert.equal((await summaries()).length, 2);
+  });
+
+  it('runs each open todo once in Execute All Tasks: one run on its own meanwhile is not run again', async (t) => {
+    const world = await startPanelsWorld(t);
+    await world.reload();
+    const { page } = world;
+    const calls: number[][] = [];
+    const held: Array<() => void> = [];
+    // The first two calls wait until the test answers them; later ones are answered at once.
+    world.functions.define('todosExecute', (data) => new Promise((resolve) => {
+      calls.push(data.todos.map((todo: any) => todo.id));
+      const results = data.todos.map((todo: any, i: number) => ({ success: true, todoIndex: i, todo, output: `Answer for ${todo.title}.`, artifacts: [], toolCalls: [] }));
+      const answer = () => resolve({ result: { success: true, results } });
+      if (held.length < 2) held.push(answer);
+      else answer();
+    }));
+    const [rates, fees] = [await writeTodo(page, 'Check rates', 'Check the rates.'), await writeTodo(page, 'Check fees', 'Check the fees.')];
+    answerBoxes(world, [true]);
+    await page.click('.tab-btn[data-tab="todos"]');
+    await page.click('#execute-all-todos');
+    await waitUntil(() => calls.length === 1, 'the run of all to send its first todo');
+    await page.click('.tab-btn[data-tab="todos"]');
+    await page.click(`.todo-item[data-todo-id="${fees}"] .todo-run`);
+    await waitUntil(() => calls.length === 2, 'the run of the second on its own');
+    held[0]();
+    await page.waitForFunction(() => Array.from(document.querySelectorAll('#activity-log .activity-message')).some((n) => n.textContent === 'All tasks execution complete'));
+    assert.deepEqual(calls, [[rates], [fees]]);
+    held[1]();
+    await page.waitForSelector(`.todo-item[data-todo-id="${fees}"].completed`, { state: 'attached' });
+    assert.match(await page.textContent(`.todo-item[data-todo-id="${fees}"] .todo-item-result`) ?? '', /Answer for Check fees\./);
   });
 });

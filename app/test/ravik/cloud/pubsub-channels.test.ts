@@ -103,6 +103,7 @@ describe('upload-notice channels', () => {
       ['the library gave up retrying', unreachable, once],
       ['one refusal', new PubSubDoubleError('PERMISSION_DENIED', 'User not authorized to perform this action.'), '7 PERMISSION_DENIED: User not authorized to perform this action.'],
       ['a long text', new PubSubDoubleError('UNAVAILABLE', 'x'.repeat(5000)), `${long.slice(0, 399)}…`],
+      ['a text as long as may be', new PubSubDoubleError('UNAVAILABLE', 'x'.repeat(384)), long.slice(0, 400)],
     ];
     for (const [label, error, told] of cases) {
       const { invoke, backend, log, notices, attachWindow } = pubsubWorld(t);

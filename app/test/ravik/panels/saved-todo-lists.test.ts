@@ -4,6 +4,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { startPanelsWorld } from './panels-world.ts';
+import { answerBoxes } from '../workspace-world.ts';
 
 const LIST = '#local-file-list';
 
@@ -100,5 +101,38 @@ describe('saved-todo-lists sidebar', () => {
     assert.equal(loaded[0].id, 11);
     assert.equal(loaded[1].number, 2);
     assert.equal(await page.$$eval('#manual-todos-container .manual-todo-item', (cards) => cards.length), 2);
+  });
+
+  it('loads a bucket file whose records carry a run tag as todos that wait for no run', async (t) => {
+    t.mock.method(console, 'log', () => undefined);
+    t.mock.method(console, 'error', () => undefined);
+    t.mock.method(console, 'warn', () => undefined);
+    const world = await startPanelsWorld(t);
+    const { page, storage } = world;
+    const calls: number[][] = [];
+    world.functions.define('todosExecute', (data) => {
+      calls.push(data.todos.map((todo: any) => todo.id));
+      return { result: { success: true, results: data.todos.map((todo: any, i: number) => ({ success: true, todoIndex: i, todo, output: 'Done.', artifacts: [], toolCalls: [] })) } };
+    });
+    storage.store.createBucket('bank-docs');
+    storage.store.put('bank-docs', 'tagged-todos.json', Buffer.from(JSON.stringify([
+      { id: 21, title: 'Check APR', prompt: 'Compare the APR', runId: 'a-run-of-another-page' },
+      { id: 22, title: 'Check title', prompt: 'Is the lien recorded?' },
+    ])), { contentType: 'application/json' });
+    await page.waitForSelector('#view-registry');
+    await page.evaluate(() => document.getElementById('sidebar-drawer')!.style.setProperty('display', 'block', 'important'));
+    await page.click('#local-choose-dir');
+    await page.click(`${LIST} .file-item[data-name="tagged-todos.json"]`);
+    await toast(page, 'Loaded 2 todos from GCP');
+    // Kept across a reload as they were: no run of theirs was cut off.
+    await world.reload();
+    assert.deepEqual(await page.evaluate(() => (globalThis as any).ravikCommandCenter.manualTodos.map((todo: any) => [todo.id, todo.status ?? null])), [[21, null], [22, null]]);
+    // Execute All Tasks runs both: a stored tag is no run under way.
+    const asked = answerBoxes(world, [true]);
+    await page.click('.tab-btn[data-tab="todos"]');
+    await page.click('#execute-all-todos');
+    await page.waitForFunction(() => Array.from(document.querySelectorAll('#activity-log .activity-message')).some((n) => n.textContent === 'All tasks execution complete'));
+    assert.deepEqual(asked, ['Execute 2 pending tasks?']);
+    assert.deepEqual(calls, [[21], [22]]);
   });
 });

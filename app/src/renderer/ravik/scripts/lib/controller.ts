@@ -52,8 +52,8 @@ export class RavikCommandCenter {
   // Runs.
   /** Set by Stop: no further todo of a run of all open todos starts. */
   stopRequested = false;
-  /** Counts of the run of all open todos under way, summed for one closing summary. */
-  runAllTally: { succeeded: number; failed: number } | null = null;
+  /** Counts of the run of all open todos under way, summed for one closing summary, and the ids of its runs. */
+  runAllTally: { succeeded: number; failed: number; runs: Set<string> } | null = null;
 
   // Registry dialogs.
   registryModal: HTMLElement | null = null;

@@ -194,8 +194,9 @@ export const executionMethods = {
     // An answer belongs to the run that asked. One of a run this page no longer
     // waits for (cut off when the page was left, or run again since) changes nothing.
     if (kind === 'complete') {
-      // A run of all open todos closes with one summary of its own.
-      if (this.runAllTally === null && this.awaitsRun(runId)) this.handleManualExecutionComplete(Array.isArray(record.results) ? record.results : []);
+      // A run of all open todos closes with one summary of its own; every other run has its own too.
+      const ofRunAll = runId !== null && this.runAllTally?.runs.has(runId) === true;
+      if (!ofRunAll && this.awaitsRun(runId)) this.handleManualExecutionComplete(this.resultsOfRun(runId, record.results));
       return;
     }
     if (!todo || runId === null || todo.runId !== runId) return;
@@ -236,6 +237,15 @@ export const executionMethods = {
     return runId !== null && this.manualTodos.some((t) => t.runId === runId);
   },
 
+  /** The results of the run `runId` whose todo still waits for it (a todo run again since counts in that run's summary). */
+  resultsOfRun(this: RavikCommandCenter, runId: string | null, results: unknown): unknown[] {
+    if (runId === null || !Array.isArray(results)) return [];
+    return results.filter((result) => {
+      const id = isRecord(result) && isRecord(result.todo) ? result.todo.id : undefined;
+      return this.manualTodos.some((t) => t.id === id && t.runId === runId);
+    });
+  },
+
   handleManualExecutionComplete(this: RavikCommandCenter, results: unknown[]): void {
     const succeeded = results.filter((r) => isRecord(r) && r.success === true).length;
     this.showRunSummary(succeeded, results.length - succeeded);
@@ -246,8 +256,8 @@ export const executionMethods = {
     if (this.artifacts.length > 0) this.switchTab('artifacts');
   },
 
-  /** A single run of the Todos-tab entry at `index`; answers the todo's final status. */
-  async executeTodo(this: RavikCommandCenter, index: number): Promise<TodoStatus | null> {
+  /** A single run of the Todos-tab entry at `index` (one of the run of all open todos: `runs` holds its id); answers the todo's final status. */
+  async executeTodo(this: RavikCommandCenter, index: number, runs?: Set<string>): Promise<TodoStatus | null> {
     const entry = this.todos[index];
     if (!entry) return null;
     const todo = this.manualTodos.find((t) => t.id === entry.id);
@@ -263,6 +273,16 @@ export const executionMethods = {
       return status;
     };
     const runId = newRunId();
+    runs?.add(runId);
+    // The answer counts while the todo still waits for this run: not once it was run again, nor once
+    // a list loaded meanwhile took its place (a card of that list may carry the same id).
+    const awaited = () => todo.runId === runId && this.manualTodos.includes(todo);
+    const setAside = () => {
+      logActivity(`The answer of an earlier run of "${title}" was set aside: the task was run again or is no longer in the list`, 'info');
+      // The status line said this run was under way; it is Ready again unless another run still is.
+      if (!this.isExecuting && !this.manualTodos.some((t) => t.runId !== undefined)) logger?.setStatus('idle', 'Ready');
+      return null;
+    };
     todo.runId = runId;
     todo.status = 'in_progress';
     // What an earlier run left (its error, or the note that it was cut off) is not this run's.
@@ -276,8 +296,7 @@ export const executionMethods = {
       const { summary, documentCount } = await this.registrySummaryForRun();
       const todos = [toExecutionTodo(todo, { single: true, documentCount })];
       const reply = await ravikAPI().executeManualTodos({ todos, registry: summary, runId }) as RunReply;
-      // Run again meanwhile: that run's answer is the one that counts.
-      if (todo.runId !== runId) return null;
+      if (!awaited()) return setAside();
       const first = reply?.success && Array.isArray(reply.results) && reply.results.length > 0 ? reply.results[0] : null;
       if (first && first.success !== false) {
         todo.status = 'completed';
@@ -299,7 +318,7 @@ export const executionMethods = {
       return finish('failed');
     } catch (error) {
       logger?.errorTask(taskId, messageOf(error));
-      if (todo.runId !== runId) return null;
+      if (!awaited()) return setAside();
       todo.status = 'failed';
       todo.error = messageOf(error);
       return finish('failed');
@@ -321,22 +340,28 @@ export const executionMethods = {
     this.updateArtifactsDisplay();
     mascot()?.classList.add('activity-intense');
     this.switchTab('activity');
-    const tally = { succeeded: 0, failed: 0 };
+    const tally = { succeeded: 0, failed: 0, runs: new Set<string>() };
     this.runAllTally = tally;
     this.stopRequested = false;
     this.updateTodoDisplay();
-    // The entries as this redraw left them; each run finds its todo by id.
-    const entries = this.todos.map((t) => ({ id: t.id, status: t.status }));
+    // The todos as this redraw left them. One no longer on the page (a list loaded meanwhile) is not
+    // run, even when a todo of the loaded list has its id.
+    const entries = this.todos.map((t) => ({ todo: this.manualTodos.find((m) => m.id === t.id), status: t.status }));
+    // A todo run meanwhile by another run (still going, or done) is left to that run.
+    const runnable = (todo: ManualTodo | undefined): todo is ManualTodo =>
+      todo !== undefined && this.manualTodos.includes(todo) && todo.runId === undefined && todo.status !== 'completed';
     let ran = 0;
     try {
       for (const entry of entries) {
         if (this.stopRequested) break;
-        if (entry.status === 'completed') continue;
+        if (entry.status === 'completed' || !runnable(entry.todo)) continue;
         if (ran > 0) await wait(RUN_ALL_GAP_MS);
         if (this.stopRequested) break;
-        const index = this.todos.findIndex((t) => t.id === entry.id);
+        const { todo } = entry;
+        if (!runnable(todo)) continue;
+        const index = this.todos.findIndex((t) => t.id === todo.id);
         if (index < 0) continue;
-        const status = await this.executeTodo(index);
+        const status = await this.executeTodo(index, tally.runs);
         ran += 1;
         if (status === 'completed') tally.succeeded += 1;
         else if (status === 'failed') tally.failed += 1;

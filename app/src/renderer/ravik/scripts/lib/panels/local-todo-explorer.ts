@@ -30,10 +30,12 @@ function filled(value: unknown): boolean {
 /**
  * A stored todo record in the workspace's own form: the JSON view's members
  * (`prompt`, `formatInstructions`) become the editor's (`executionPrompt`,
- * `expectedOutput`) where those are missing; every stored field stays.
+ * `expectedOutput`) where those are missing; every stored field stays but
+ * the run tag, which names a run of the page that made it, never one this page waits for.
  */
 export function fromTodoListFile(record: unknown): Record<string, unknown> {
   const todo: Record<string, unknown> = isRecord(record) ? { ...record } : {};
+  delete todo.runId;
   if (!filled(todo.executionPrompt) && filled(todo.prompt)) todo.executionPrompt = todo.prompt;
   if (!filled(todo.expectedOutput) && filled(todo.formatInstructions)) todo.expectedOutput = todo.formatInstructions;
   if (!filled(todo.title) && typeof record !== 'object') todo.title = String(record ?? '');
