@@ -20,7 +20,8 @@ export const NO_SERVICE_ACCOUNT = 'Service account not configured. Please config
 export const FAILURE_TEXT_MAX = 400;
 
 /** What the library's retry loop says when it gives up: its sentence around the last attempt's error. */
-const GAVE_UP_RETRYING = /^(?:Total timeout of API \S+ exceeded \d+ milliseconds|Exceeded maximum number of retries)\s+retrying error (?:[A-Za-z]*Error: )?([\s\S]*?)\s+before any response was received\.?$/;
+const GAVE_UP_RETRYING = /^(?:Total timeout of API \S+ exceeded \d+ milliseconds|Exceeded maximum number of retries)\s+retrying error (?:[A-Za-z]*Error: )?/;
+const GAVE_UP_END = 'before any response was received';
 /** Where that sentence goes on with every attempt's error again. */
 const EARLIER_ATTEMPTS = ' : Previous errors : [';
 const GRPC_STATUS_PREFIX = /^\d+ [A-Z_]+: /;
@@ -35,8 +36,15 @@ export function pubSubFailureText(error: unknown): string {
   let text = messageOf(error);
   const earlier = text.indexOf(EARLIER_ATTEMPTS);
   if (earlier >= 0) text = text.slice(0, earlier);
+  // The sentence's end is found by plain string steps: a pattern around the reason would take
+  // time growing with the square of a long run of blanks in it.
   const gaveUp = GAVE_UP_RETRYING.exec(text);
-  if (gaveUp) text = `Pub/Sub could not be reached: ${gaveUp[1].trim().replace(GRPC_STATUS_PREFIX, '')}`;
+  const ending = text.endsWith('.') ? text.slice(0, -1) : text;
+  if (gaveUp && ending.endsWith(GAVE_UP_END) && ending.length - GAVE_UP_END.length > gaveUp[0].length
+    && /\s/.test(ending[ending.length - GAVE_UP_END.length - 1])) {
+    const reason = ending.slice(gaveUp[0].length, ending.length - GAVE_UP_END.length).trim();
+    text = `Pub/Sub could not be reached: ${reason.replace(GRPC_STATUS_PREFIX, '')}`;
+  }
   return text.length > FAILURE_TEXT_MAX ? `${text.slice(0, FAILURE_TEXT_MAX - 1)}…` : text;
 }
 
