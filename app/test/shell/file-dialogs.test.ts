@@ -1,6 +1,7 @@
 // The native dialogs on a machine without a dialog program, with one that fails, and
 // after one is installed while the program runs: the provider looks for zenity at every
 // dialog, and a page's file input says where it was clicked that no dialog could open.
+// Then a page's file inputs through the shell: what their open dialog asks for and sets.
 import { describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
@@ -109,5 +110,30 @@ describe('native dialogs without a dialog program that works', () => {
     install(file);
     const imported = await noticeAfter(page, () => page.click('#import-json-btn'));
     assert.deepEqual(imported, { text: 'Imported from JSON', kind: 'success' });
+  });
+});
+
+describe('a page\'s file input', () => {
+  it('cancelled in a modal leaves the modal open with the files chosen before', async (t) => {
+    const world = await startPortal(t, { demo: true });
+    const { page, packages, dialogs } = world;
+    const pkg = packages.addPackage({ description: 'Upload twice' });
+    await signInDemo(page);
+    await openPackage(page, pkg.packageId);
+    const files = ['contract.pdf', 'license.png'].map((name) => path.join(world.folders.documents, name));
+    for (const file of files) fs.writeFileSync(file, 'bytes');
+    await page.click('#uploadButton');
+    dialogs.openAnswers.push({ canceled: false, filePaths: files });
+    await page.click('#dropArea');
+    await page.waitForFunction(() => document.querySelectorAll('#selectedFiles li').length === 2);
+
+    // The second dialog is cancelled (no answer is scripted): the input hears it, the modal does not.
+    const cancelled = page.evaluate(() => new Promise<void>((resolve) => document.getElementById('fileInput')!.addEventListener('cancel', () => resolve(), { once: true })));
+    await page.click('#dropArea');
+    await cancelled;
+    assert.equal(dialogs.shown.filter((d) => d.kind === 'open').length, 2);
+    assert.equal(await page.evaluate(() => (document.getElementById('uploadModal') as HTMLDialogElement).open), true, 'the Upload dialog stays open');
+    assert.deepEqual(await page.$$eval('#selectedFiles li span', (n) => n.map((x) => x.textContent)), ['contract.pdf (5 Bytes)', 'license.png (5 Bytes)']);
+    assert.equal(await page.isDisabled('#uploadSubmit'), false);
   });
 });
