@@ -97,6 +97,41 @@ describe('page dialogs', () => {
     assert.deepEqual((await shellNotice(page))?.lines, ['✅ All variables are valid!', FAILED]);
   });
 
+  it('a failed question\'s notice shows above an open modal, and its × answers a click', async (t) => {
+    const { page } = await launchTodoManager(t, { settings, dialogs: failingDialogProgram(t) });
+    const modalOpen = () => page.evaluate(() => (document.getElementById('settingsModal') as HTMLDialogElement).open);
+    const failedConfirm = () => page.evaluate(() => { try { confirm('Drop the edits?'); } catch { /* failed, as the notice says */ } });
+    const orders: Array<[string, () => Promise<void>]> = [
+      ['asked while the modal is open', async () => {
+        await page.click('#settingsBtn');
+        await page.click('#serviceAccountInput');
+        await failedConfirm();
+      }],
+      ['the modal opened after the notice', async () => {
+        await page.click('#add-todo-btn');
+        await failedConfirm();
+        await page.locator('[data-kestrova-notice]').waitFor();
+        // Opened by the page, not by a click (which would put the notice away).
+        await page.evaluate(() => document.getElementById('settingsBtn')!.click());
+        await waitUntil(modalOpen, 'the settings dialog');
+      }],
+    ];
+    for (const [order, show] of orders) {
+      await show();
+      await page.locator('[data-kestrova-notice]').waitFor();
+      assert.deepEqual((await shellNotice(page))?.lines, ['Drop the edits?', FAILED], order);
+      const dismiss = page.locator('[data-kestrova-notice]').getByRole('button', { name: 'Dismiss' });
+      const box = (await dismiss.boundingBox())!;
+      const [x, y] = [box.x + box.width / 2, box.y + box.height / 2];
+      assert.equal(await page.evaluate(([px, py]) => document.elementFromPoint(px, py)?.hasAttribute('data-kestrova-notice') ?? false, [x, y]), true, `${order}: the notice on top`);
+      await page.mouse.click(x, y);
+      await waitUntil(async () => (await shellNotice(page)) === null, `${order}: the notice put away by its ×`);
+      assert.equal(await modalOpen(), true, `${order}: the modal stays`);
+      await page.click('#settingsCloseBtn');
+      await waitUntil(async () => !(await modalOpen()), 'the settings dialog closed');
+    }
+  });
+
   it('a file dialog that fails is said by the page that asked for it, once', async (t) => {
     const { page } = await launchTodoManager(t, { settings, dialogs: failingDialogProgram(t) });
     const refused = await noticeAfter(page, () => page.click('#import-json-btn'));

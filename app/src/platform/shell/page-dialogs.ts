@@ -64,12 +64,52 @@ export function installPageDialogs(options: PageDialogOptions, invoke: Invoke): 
     p { margin: 0 0 4px; }
     button { all: unset; cursor: pointer; font: 18px/1 system-ui, sans-serif; padding: 0 4px; border-radius: 3px; }
     button:focus-visible { outline: 2px solid #93c5fd; }`;
-  const removeNotice = (): void => {
-    noticeHost?.remove();
-    noticeHost = null;
+  // The notice shows above every open modal dialog. While one is open all the page but that
+  // dialog is inert, so the notice lives in the topmost modal, as a popover in the top layer
+  // (above the dialog, and clear of its scrolling and clipping); it moves up when another
+  // modal opens, and back down when that one closes.
+  const Observer = g.MutationObserver as { new(callback: (records: Array<{ target: PageElement }>) => void): { observe(target: unknown, options: object): void; disconnect(): void } };
+  /** The modal dialogs in the order they opened, the topmost last (some may have closed since). */
+  const modals: PageElement[] = [];
+  const isModal = (element: PageElement): boolean => {
+    try { return element.isConnected && element.matches(':modal'); } catch { return false; }
   };
-  // Escape, or a click anywhere else, puts it away.
-  g.addEventListener('keydown', (event: PageEvent) => { if (event.key === 'Escape' && noticeHost) removeNotice(); }, true);
+  const placeNotice = (): void => {
+    const host = noticeHost;
+    if (!host) return;
+    for (let i = modals.length - 1; i >= 0; i--) if (!isModal(modals[i])) modals.splice(i, 1);
+    const home = modals[modals.length - 1] ?? g.document.documentElement;
+    if (!home) return;
+    if (host.parentNode !== home) home.append(host);
+    try {
+      if (!host.matches(':popover-open')) host.showPopover();
+    } catch { /* not shown in the top layer: it still shows where it is */ }
+  };
+  new Observer((records) => {
+    for (const { target } of records) {
+      if (!isModal(target)) continue;
+      const at = modals.indexOf(target);
+      if (at >= 0) modals.splice(at, 1);
+      modals.push(target);
+    }
+    placeNotice();
+  }).observe(g.document, { subtree: true, attributes: true, attributeFilter: ['open'] });
+  // A page that redraws the element the notice lives in takes the notice with it: put it back.
+  const keeper = new Observer(() => { if (noticeHost && !noticeHost.isConnected) placeNotice(); });
+  const removeNotice = (): void => {
+    keeper.disconnect();
+    const host = noticeHost;
+    noticeHost = null;
+    host?.remove();
+  };
+  // Escape, or a click anywhere else, puts it away. That Escape does nothing else: a modal
+  // under the notice stays open.
+  g.addEventListener('keydown', (event: PageEvent) => {
+    if (event.key !== 'Escape' || !noticeHost) return;
+    removeNotice();
+    event.preventDefault();
+    event.stopPropagation();
+  }, true);
   g.addEventListener('pointerdown', (event: PageEvent) => {
     if (noticeHost && !event.composedPath().includes(noticeHost)) removeNotice();
   }, true);
@@ -79,6 +119,7 @@ export function installPageDialogs(options: PageDialogOptions, invoke: Invoke): 
     removeNotice();
     const host = doc.createElement('div');
     host.setAttribute('data-kestrova-notice', '');
+    host.setAttribute('popover', 'manual');
     host.style.cssText = 'all: initial; position: fixed; z-index: 2147483647; left: 8px; top: 8px; visibility: hidden';
     const root = host.attachShadow({ mode: 'open' });
     const style = doc.createElement('style');
@@ -101,8 +142,9 @@ export function installPageDialogs(options: PageDialogOptions, invoke: Invoke): 
     close.addEventListener('click', removeNotice);
     box.append(text, close);
     root.append(style, box);
-    doc.documentElement.append(host);
     noticeHost = host;
+    placeNotice();
+    keeper.observe(doc, { subtree: true, childList: true });
     // Beside what was clicked (below it, else above), inside the window.
     const at = anchor?.isConnected ? anchor.getBoundingClientRect() : null;
     const size = box.getBoundingClientRect();
