@@ -4,7 +4,7 @@ import path from 'node:path';
 import dgram from 'node:dgram';
 import net from 'node:net';
 import type { Route } from 'playwright-core';
-import { createShellApp, RecordingSystemIntegration, ScriptedDialogProvider, type ShellApp, type ShellWindow } from '../../src/platform/shell/index.ts';
+import { createShellApp, DialogUnavailableError, RecordingSystemIntegration, ScriptedDialogProvider, type ShellApp, type ShellWindow } from '../../src/platform/shell/index.ts';
 import { APP_ROOT } from '../../src/platform/files/app-root.ts';
 import { nextWindow, pageOfWindow } from '../../src/platform/shell/testing.ts';
 import type { BridgeDeclaration } from '../../src/bridges/bridge-types.ts';
@@ -456,5 +456,43 @@ describe('page dialogs', () => {
     assert.deepEqual(dialogs.shown.map((d) => [d.kind, (d.options as { message: string }).message]), [
       ['message', 'Saved'], ['message', 'Reset all?'], ['message', 'Really?'], ['prompt', 'Plan key:'], ['prompt', 'Again:'],
     ]);
+  });
+
+  it('answers or fails at once a question of an empty window a page opened, and of a frame in it', async (t) => {
+    const dialogs = new ScriptedDialogProvider();
+    const app = createShellApp({
+      name: 'shell-popup-dialogs', headless: true, folders: tempFolders(t), dialogs, system: new RecordingSystemIntegration(),
+      extraPageRoots: { '/test/fixtures/': fixtures + '/' },
+      pages: { 'test/fixtures/shell/probe.html': probeBridge },
+    });
+    t.after(() => app.quit());
+    await app.whenReady();
+    const page = await pageOfWindow(await openProbe(app));
+    dialogs.messageAnswers.push({ response: 0 }, { response: 0 }, { response: 1 }, () => { throw new DialogUnavailableError('The dialog could not be shown: zenity was stopped.'); });
+    dialogs.promptAnswers.push({ canceled: false, value: 'PLAN-7' });
+    // Asked in the same script that opened the window (and in a frame of it), while the page still runs.
+    const seen = await page.evaluate(() => {
+      const popup = window.open('', '_blank')!;
+      const frame = popup.document.createElement('iframe');
+      popup.document.body.append(frame);
+      const failed = (ask: () => unknown): unknown => { try { return ask(); } catch (error) { return `${(error as Error).name}: ${(error as Error).message}`; } };
+      return [
+        (popup.alert('Opened'), 'alerted'),
+        popup.confirm('Keep it?'),
+        frame.contentWindow!.confirm('From the frame?'),
+        popup.prompt('Plan key:', 'PLAN-1'),
+        failed(() => frame.contentWindow!.confirm('Delete?')),
+      ];
+    });
+    assert.deepEqual(seen, ['alerted', true, false, 'PLAN-7', 'DialogUnavailableError: The dialog could not be shown: zenity was stopped.']);
+    assert.deepEqual(dialogs.shown.map((d) => [d.kind, (d.options as { message: string }).message]), [
+      ['message', 'Opened'], ['message', 'Keep it?'], ['message', 'From the frame?'], ['prompt', 'Plan key:'], ['message', 'Delete?'],
+    ]);
+    // Both windows go on answering, the empty one once the shell has taken it on too.
+    await waitUntil(() => app.getAllWindows().some((w) => w.opener !== null), 'the opened window taken on');
+    const popup = app.getAllWindows().find((w) => w.opener !== null)!;
+    dialogs.messageAnswers.push({ response: 0 }, { response: 1 });
+    assert.equal(await (await pageOfWindow(popup)).evaluate(() => confirm('Later?')), true);
+    assert.equal(await page.evaluate(() => confirm('Still here?')), false);
   });
 });

@@ -14,6 +14,8 @@ export interface PageDialogOptions {
   reportName: string;
   /** The event a page hears on that element (`detail.message`); a page that shows it calls preventDefault. */
   unavailableEvent: string;
+  /** Hidden global through which another window of the program asks its question in this one. */
+  askName: string;
 }
 
 type Invoke = (channel: string, ...args: unknown[]) => Promise<unknown>;
@@ -182,20 +184,51 @@ export function installPageDialogs(options: PageDialogOptions, invoke: Invoke): 
   const titleShown = (): string => {
     try { return String(g.top.document.title ?? ''); } catch { return String(g.document.title ?? ''); }
   };
-  /** The shell's answer, or null where the browser's own dialog is to answer instead. */
-  const ask = (kind: string, message: string, defaultValue?: string): Answer | null => {
-    if (g.origin !== options.origin) return null;
+  type Ask = (kind: string, message: string, defaultValue: string | undefined, title: string) => Answer | null;
+  /** The shell's answer to a question sent from this window, or null where the browser's own dialog is to answer instead. */
+  const askHere: Ask = (kind, message, defaultValue, title) => {
     const request = new Request();
     try {
       requestOpen.call(request, 'POST', `${options.origin}${options.questionPath}`, false);
       requestHeader.call(request, 'Content-Type', 'text/plain;charset=UTF-8');
-      requestSend.call(request, toJson({ kind, message, defaultValue, title: titleShown() }));
+      requestSend.call(request, toJson({ kind, message, defaultValue, title }));
       if (statusOf.call(request) !== 200) return null;
       const answer = fromJson(textOf.call(request)) as Answer;
       return answer && typeof answer === 'object' ? answer : null;
     } catch {
       return null;
     }
+  };
+  hide(options.askName, askHere);
+  /**
+   * Where a question is sent from: this window, unless its top window is one a page opened
+   * that still shows its first, empty document (about:blank, maybe written into by the page
+   * that opened it). No request of such a window reaches the shell: its question goes
+   * through the window that opened it.
+   */
+  const entriesOf = g.Performance.prototype.getEntriesByType as (this: unknown, type: string) => Array<{ name: string }>;
+  const loadedFromProgram = (win: any): boolean => {
+    try { return String(entriesOf.call(win.performance, 'navigation')[0]?.name ?? '').startsWith(`${options.origin}/`); } catch { return false; }
+  };
+  const asker = (): Ask => {
+    let at = g.top;
+    for (let hops = 0; hops < 32 && !loadedFromProgram(at); hops++) {
+      try {
+        const opener = at.opener?.top;
+        if (!opener || opener.origin !== options.origin) break;
+        at = opener;
+      } catch {
+        break;
+      }
+    }
+    if (at === g.top) return askHere;
+    let theirs: unknown = null;
+    try { theirs = at[options.askName]; } catch { /* gone */ }
+    return typeof theirs === 'function' ? theirs as Ask : askHere;
+  };
+  const ask = (kind: string, message: string, defaultValue?: string): Answer | null => {
+    if (g.origin !== options.origin) return null;
+    return asker()(kind, message, defaultValue, titleShown());
   };
   const text = (value: unknown): string => (value === undefined ? '' : `${value}`);
   const failedQuestion = (failed: string, message: string): Error => {

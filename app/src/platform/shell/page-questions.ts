@@ -35,6 +35,7 @@ export class PageQuestions {
   private readonly host: QuestionHost;
   private readonly reportName = `__kestrovaShellReport_${randomUUID().replace(/-/g, '')}`;
   private readonly pickerName = `__kestrovaShellPicker_${randomUUID().replace(/-/g, '')}`;
+  private readonly askName = `__kestrovaShellAsk_${randomUUID().replace(/-/g, '')}`;
   /** A window's page questions, one after the other. */
   private readonly questions = new WeakMap<ShellWindow, Promise<unknown>>();
 
@@ -51,6 +52,7 @@ export class PageQuestions {
       pickerName: this.pickerName,
       reportName: this.reportName,
       unavailableEvent: DIALOG_UNAVAILABLE_EVENT,
+      askName: this.askName,
     };
   }
 
