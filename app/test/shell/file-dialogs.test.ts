@@ -7,6 +7,7 @@ import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import path from 'node:path';
 import { DialogUnavailableError, NativeDialogProvider, NO_DIALOG_PROGRAM_MESSAGE } from '../../src/platform/shell/index.ts';
+import { DIALOG_UNAVAILABLE_EVENT } from '../../src/bridges/shell-events.ts';
 import { tempDir } from '../helpers/temp.ts';
 import { startPortal, openPackage, signInDemo } from '../portal/portal-harness.ts';
 import { launchTodoManager, noticeAfter } from '../todo-manager/todo-manager-harness.ts';
@@ -135,5 +136,49 @@ describe('a page\'s file input', () => {
     assert.equal(await page.evaluate(() => (document.getElementById('uploadModal') as HTMLDialogElement).open), true, 'the Upload dialog stays open');
     assert.deepEqual(await page.$$eval('#selectedFiles li span', (n) => n.map((x) => x.textContent)), ['contract.pdf (5 Bytes)', 'license.png (5 Bytes)']);
     assert.equal(await page.isDisabled('#uploadSubmit'), false);
+  });
+
+  it('opens a folder dialog for a folder input, and a file dialog filtered by extension and MIME type', async (t) => {
+    const world = await startPortal(t, { demo: true });
+    const { page, dialogs } = world;
+    const folder = path.join(world.folders.documents, 'scans');
+    fs.mkdirSync(path.join(folder, 'march'), { recursive: true });
+    fs.writeFileSync(path.join(folder, 'a.pdf'), 'a');
+    fs.writeFileSync(path.join(folder, 'march', 'b.pdf'), 'b');
+    const photo = path.join(world.folders.documents, 'photo.png');
+    fs.writeFileSync(photo, 'png');
+    const images = ['png', 'jpg', 'jpeg', 'gif', 'webp', 'svg', 'bmp', 'tif', 'tiff', 'ico', 'avif', 'heic'];
+    const all = { name: 'All Files', extensions: ['*'] };
+    // Clicked by the user (the browser hands its chooser over), or by the page's script: the
+    // page asks for one dialog at a time, so its click() comes last.
+    const cases: Array<{ via: 'mouse' | 'click()'; input: Record<string, string | boolean>; chosen: string; asked: object; files: string[] }> = [
+      { via: 'mouse', input: { webkitdirectory: true }, chosen: folder, asked: { properties: ['openDirectory'] }, files: ['scans/a.pdf', 'scans/march/b.pdf'] },
+      { via: 'mouse', input: { accept: 'image/*' }, chosen: photo, asked: { properties: ['openFile'], filters: [{ name: 'Image Files', extensions: images }, all] }, files: ['photo.png'] },
+      { via: 'mouse', input: { accept: '.pdf, application/json,text/csv', multiple: true }, chosen: photo,
+        asked: { properties: ['openFile', 'multiSelections'], filters: [{ name: 'PDF, JSON, CSV Files', extensions: ['pdf', 'json', 'csv'] }, all] }, files: ['photo.png'] },
+      // Nothing the program knows: every file.
+      { via: 'mouse', input: { accept: 'application/x-unknown' }, chosen: photo, asked: { properties: ['openFile'], filters: undefined }, files: ['photo.png'] },
+      { via: 'click()', input: { webkitdirectory: true }, chosen: folder, asked: { properties: ['openDirectory'] }, files: ['scans/a.pdf', 'scans/march/b.pdf'] },
+    ];
+    for (const { via, input, chosen, asked, files } of cases) {
+      const name = `${JSON.stringify(input)} by ${via}`;
+      dialogs.shown.length = 0;
+      dialogs.openAnswers.push({ canceled: false, filePaths: [chosen] });
+      await page.evaluate(([attributes, unavailable]) => {
+        const field = Object.assign(document.createElement('input'), { type: 'file', id: 'probe-input' }, attributes);
+        field.style.cssText = 'position: fixed; left: 0; top: 0; z-index: 2147483647';
+        (globalThis as any).chosen = new Promise<string[]>((resolve) => {
+          field.addEventListener('change', () => resolve(Array.from(field.files ?? [], (f) => f.webkitRelativePath || f.name).sort()));
+          field.addEventListener(unavailable, (event) => resolve([`not chosen: ${(event as CustomEvent).detail.message}`]));
+        });
+        document.body.append(field);
+      }, [input, DIALOG_UNAVAILABLE_EVENT] as const);
+      if (via === 'mouse') await page.click('#probe-input');
+      else await page.evaluate(() => document.getElementById('probe-input')!.click());
+      const got = await page.evaluate(() => (globalThis as any).chosen as Promise<string[]>);
+      await page.evaluate(() => document.getElementById('probe-input')!.remove());
+      assert.deepEqual(dialogs.shown.map((d) => d.options), [asked], name);
+      assert.deepEqual(got, files, name);
+    }
   });
 });

@@ -3,7 +3,8 @@
 // program's own dialogs, tied to the window that asked.
 import { randomUUID } from 'node:crypto';
 import type { Dialog, ElementHandle, FileChooser, JSHandle, Page, Route } from 'playwright-core';
-import { DialogUnavailableError, type DialogContext, type DialogProvider } from './dialogs.ts';
+import { DialogUnavailableError, type DialogContext, type DialogProvider, type FileFilter, type OpenDialogOptions } from './dialogs.ts';
+import { extensionsOfType } from '../../common/mime-types.ts';
 import type { PageDialogOptions } from './page-dialogs.ts';
 import type { ShellWindow } from './app.ts';
 import { DIALOG_UNAVAILABLE_EVENT } from '../../bridges/shell-events.ts';
@@ -166,7 +167,7 @@ export class PageQuestions {
   /** A file input the user clicked itself: the browser hands its chooser over. */
   private answerFileChooser(chooser: FileChooser): Promise<void> {
     const win = this.host.knownWindow(chooser.page());
-    return this.chooseFiles(win, chooser.element(), chooser.isMultiple(), (paths) => chooser.setFiles(paths));
+    return this.chooseFiles(win, chooser.element(), (paths) => chooser.setFiles(paths));
   }
 
   /** A file input's click() or showPicker(), handed to the shell by the page (see page-dialogs). */
@@ -179,32 +180,35 @@ export class PageQuestions {
     const input = (handle as JSHandle).asElement() as ElementHandle | null;
     try {
       if (!input) return;
-      const multiple = await input.evaluate((element) => (element as unknown as { multiple: boolean }).multiple === true);
-      await this.chooseFiles(win, input, multiple, (paths) => input.setInputFiles(paths));
+      await this.chooseFiles(win, input, (paths) => input.setInputFiles(paths));
     } finally {
       await handle.dispose().catch(() => undefined);
     }
   }
 
   /**
-   * The program's open dialog for a file input: what is chosen becomes the input's files, a
-   * cancelled dialog leaves them as they were (the input hears `cancel`, as from the browser's
-   * own), and a dialog that cannot be shown is said where the user clicked.
+   * The program's open dialog for a file input: a folder dialog for a folder input
+   * (`webkitdirectory`), else a file dialog filtered by its `accept`. What is chosen becomes the
+   * input's files (a folder's, all of them); a cancelled dialog leaves them as they were (the
+   * input hears `cancel`, as from the browser's own), and a dialog that cannot be shown is said
+   * where the user clicked.
    */
-  private async chooseFiles(win: ShellWindow | null, input: ElementHandle, multiple: boolean, setFiles: (paths: string[]) => Promise<void>): Promise<void> {
+  private async chooseFiles(win: ShellWindow | null, input: ElementHandle, setFiles: (paths: string | string[]) => Promise<void>): Promise<void> {
     const { dialogs } = this.host;
     try {
-      const accept = (await input.getAttribute('accept').catch(() => null)) ?? '';
-      const extensions = accept.split(',').map((part) => part.trim()).filter((part) => /^\.[\w-]+$/.test(part)).map((part) => part.slice(1));
-      const filters = extensions.length > 0
-        ? [{ name: `${extensions.map((e) => e.toUpperCase()).join(', ')} Files`, extensions }, { name: 'All Files', extensions: ['*'] }]
-        : undefined;
-      const result = await this.host.withDialog(win, (context) => dialogs.showOpenDialog({ properties: multiple ? ['openFile', 'multiSelections'] : ['openFile'], filters }, context));
+      const wants = await input.evaluate((element) => {
+        const field = element as unknown as { multiple: boolean; webkitdirectory: boolean; accept: string };
+        return { multiple: field.multiple === true, folder: field.webkitdirectory === true, accept: String(field.accept ?? '') };
+      });
+      const options: OpenDialogOptions = wants.folder
+        ? { properties: ['openDirectory'] }
+        : { properties: wants.multiple ? ['openFile', 'multiSelections'] : ['openFile'], filters: acceptFilters(wants.accept) };
+      const result = await this.host.withDialog(win, (context) => dialogs.showOpenDialog(options, context));
       if (result.canceled || result.filePaths.length === 0) {
         await input.evaluate((element) => { element.dispatchEvent(new Event('cancel', { bubbles: true })); }).catch(() => undefined);
         return;
       }
-      await setFiles(multiple ? result.filePaths : result.filePaths.slice(0, 1));
+      await setFiles(wants.folder ? result.filePaths[0] : wants.multiple ? result.filePaths : result.filePaths.slice(0, 1));
     } catch (error) {
       const message = error instanceof Error ? error.message : String(error);
       if (!(error instanceof DialogUnavailableError)) console.error('[shell] file chooser failed:', message);
@@ -216,4 +220,24 @@ export class PageQuestions {
       }, [this.reportName, DIALOG_UNAVAILABLE_EVENT, message] as const).catch(() => undefined);
     }
   }
+}
+
+/**
+ * The open dialog's filters for a file input's `accept` (".pdf", "image/*", "application/json"):
+ * the files of its extensions and of its MIME types, then all files; none when it names no
+ * file kind the program knows.
+ */
+export function acceptFilters(accept: string): FileFilter[] | undefined {
+  const labels: string[] = [];
+  const extensions: string[] = [];
+  for (const part of accept.split(',').map((entry) => entry.trim()).filter(Boolean)) {
+    const family = /^([a-z]+)\/\*$/i.exec(part)?.[1];
+    const found = /^\.[\w-]+$/.test(part) ? [part.slice(1)] : /^[\w.+-]+\/(\*|[\w.+-]+)$/.test(part) ? extensionsOfType(part) : [];
+    if (found.length === 0) continue;
+    const label = family ? `${family[0].toUpperCase()}${family.slice(1).toLowerCase()}` : found.map((e) => e.toUpperCase()).join(', ');
+    if (!labels.includes(label)) labels.push(label);
+    for (const extension of found) if (!extensions.includes(extension)) extensions.push(extension);
+  }
+  if (extensions.length === 0) return undefined;
+  return [{ name: `${labels.join(', ')} Files`, extensions }, { name: 'All Files', extensions: ['*'] }];
 }
