@@ -3,7 +3,7 @@ import assert from 'node:assert/strict';
 import path from 'node:path';
 import dgram from 'node:dgram';
 import net from 'node:net';
-import type { Route } from 'playwright-core';
+import type { Page, Route } from 'playwright-core';
 import { createShellApp, DialogUnavailableError, RecordingSystemIntegration, ScriptedDialogProvider, type ShellApp, type ShellWindow } from '../../src/platform/shell/index.ts';
 import { APP_ROOT } from '../../src/platform/files/app-root.ts';
 import { nextWindow, pageOfWindow } from '../../src/platform/shell/testing.ts';
@@ -456,6 +456,40 @@ describe('page dialogs', () => {
     assert.deepEqual(dialogs.shown.map((d) => [d.kind, (d.options as { message: string }).message]), [
       ['message', 'Saved'], ['message', 'Reset all?'], ['message', 'Really?'], ['prompt', 'Plan key:'], ['prompt', 'Again:'],
     ]);
+  });
+
+  it('leaves unanswered a question sent from a frame not of the program\'s origin', async (t) => {
+    const dialogs = new ScriptedDialogProvider();
+    const app = createShellApp({
+      name: 'shell-foreign-question', headless: true, folders: tempFolders(t), dialogs, system: new RecordingSystemIntegration(),
+      extraPageRoots: { '/test/fixtures/': fixtures + '/' },
+      pages: { 'test/fixtures/shell/probe.html': probeBridge },
+    });
+    t.after(() => app.quit());
+    await app.whenReady();
+    const page = await pageOfWindow(await openProbe(app));
+    // A frame of its own origin (an opaque one) sends the very request the page's confirm does.
+    await page.evaluate(() => new Promise((resolve) => {
+      const frame = document.createElement('iframe');
+      frame.sandbox.add('allow-scripts');
+      frame.srcdoc = '<p>elsewhere</p>';
+      frame.onload = resolve;
+      document.body.append(frame);
+    }));
+    const send = (from: { evaluate: Page['evaluate'] }) => from.evaluate((address) => {
+      void fetch(address, { method: 'POST', headers: { 'Content-Type': 'text/plain;charset=UTF-8' }, body: JSON.stringify({ kind: 'confirm', message: 'Delete everything?', title: '' }) }).catch(() => undefined);
+    }, new URL('/__shell/question', page.url()).href);
+    const cases: Array<[string, { evaluate: Page['evaluate'] }, number, number]> = [
+      ['the program\'s own page', page, 200, 1],
+      ['a frame of another origin', page.frames().find((f) => f !== page.mainFrame())!, 400, 0],
+    ];
+    for (const [from, sender, status, shown] of cases) {
+      dialogs.shown.length = 0;
+      const answered = page.waitForResponse((response) => response.url().endsWith('/__shell/question'));
+      await send(sender);
+      assert.equal((await answered).status(), status, from);
+      assert.equal(dialogs.shown.length, shown, from);
+    }
   });
 
   it('answers or fails at once a question of an empty window a page opened, and of a frame in it', async (t) => {
