@@ -159,10 +159,22 @@ describe('page dialogs on a display', { skip: skipHeaded }, () => {
   const dialogProcesses = (): string[] => (spawnSync('pgrep', ['-P', String(process.pid), '-x', 'zenity'], { encoding: 'utf8' }).stdout ?? '').split('\n').filter(Boolean);
 
   async function oneDialog(title: string): Promise<{ id: string; transientFor: string | null }> {
-    await waitUntil(() => shownDialogs(screen).some((d) => d.title === title), `the dialog "${title}" on the display`, 20_000);
+    await waitUntil(() => shownDialogs(screen).some((d) => d.title === title), `the dialog "${title}" on the display`, 60_000);
     const shown = shownDialogs(screen);
     assert.equal(shown.length, 1, `one dialog: ${JSON.stringify(shown)}`);
     return shown[0];
+  }
+
+  const dialogGone = (id: string): boolean => !shownDialogs(screen).some((d) => d.id === id);
+
+  /** Keys typed into a dialog once it has the keyboard (a key sent before goes to another window); none once it has gone. */
+  async function typeInto(id: string, type: () => void): Promise<void> {
+    await waitUntil(() => {
+      if (dialogGone(id)) return true;
+      screen.x('xdotool', ['windowfocus', '--sync', id]);
+      return screen.x('xdotool', ['getwindowfocus']).trim() === id;
+    }, 'the dialog to have the keyboard', 60_000);
+    if (!dialogGone(id)) type();
   }
 
   it('a confirm shows one dialog, titled as the window and tied to it, answered once; the file dialog after it too', async (t) => {
@@ -171,28 +183,32 @@ describe('page dialogs on a display', { skip: skipHeaded }, () => {
     const file = path.join(folders.home, 'list.json');
     fs.writeFileSync(file, JSON.stringify({ metadata: { displayName: 'Imported' }, todos: [{ id: 1, content: 'from the file' }] }));
     await unsavedTurn(page);
+    await waitUntil(() => programWindow(screen, 'todo-manager', WINDOW_TITLE).length > 0, 'the program window on the display');
     const [windowId] = programWindow(screen, 'todo-manager', WINDOW_TITLE);
-    assert.ok(windowId, 'the program window on the display');
 
     const clicked = page.click('#import-json-btn');
     const question = await oneDialog(WINDOW_TITLE);
     assert.equal(question.transientFor, windowId);
     assert.equal(boxes(), 0, 'no box of the browser\'s own');
-    screen.x('xdotool', ['windowfocus', '--sync', question.id]);
-    screen.x('xdotool', ['key', 'Return']);
+    await typeInto(question.id, () => screen.x('xdotool', ['key', 'Return']));
+    await waitUntil(() => dialogGone(question.id), 'the question answered', 60_000);
     await clicked;
 
     const chooser = await oneDialog('Open');
     // zenity's file dialog is tied to the window once it shows.
-    await waitUntil(() => shownDialogs(screen)[0]?.transientFor === windowId, 'the open dialog tied to the window');
-    for (let attempt = 0; attempt < 5 && shownDialogs(screen).length > 0; attempt++) {
-      screen.x('xdotool', ['windowfocus', '--sync', chooser.id]);
-      for (const key of ['ctrl+l', 'ctrl+a']) screen.x('xdotool', ['key', '--clearmodifiers', key]);
-      screen.x('xdotool', ['type', '--delay', '30', file]);
-      screen.x('xdotool', ['key', 'Return']);
-      await waitUntil(() => shownDialogs(screen).length === 0, 'the open dialog to answer', 2_000).catch(() => undefined);
-    }
-    await page.waitForFunction(() => (document.getElementById('current-list-name') as HTMLInputElement).value === 'Imported');
+    await waitUntil(() => shownDialogs(screen)[0]?.transientFor === windowId, 'the open dialog tied to the window', 60_000);
+    // The file chooser's location field may still be filling in its completions when Return
+    // comes: the path is typed again until the dialog takes it.
+    await waitUntil(async () => {
+      if (dialogGone(chooser.id)) return true;
+      await typeInto(chooser.id, () => {
+        for (const key of ['ctrl+l', 'ctrl+a']) screen.x('xdotool', ['key', '--clearmodifiers', key]);
+        screen.x('xdotool', ['type', '--delay', '30', file]);
+        screen.x('xdotool', ['key', 'Return']);
+      });
+      return waitUntil(() => dialogGone(chooser.id), 'the open dialog to answer', 2_000).then(() => true, () => false);
+    }, 'the open dialog to take the path', 60_000);
+    await waitUntil(() => page.evaluate(() => (document.getElementById('current-list-name') as HTMLInputElement).value === 'Imported'), 'the list imported', 60_000);
     assert.deepEqual(shownDialogs(screen), [], 'nothing left on the display');
     assert.deepEqual(dialogProcesses(), [], 'and no dialog running');
     assert.equal(boxes(), 0);
