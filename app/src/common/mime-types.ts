@@ -37,6 +37,53 @@ const FILENAME_TYPES: Record<string, string> = {
   yml: 'text/yaml',
 };
 
+/** Types a file input may ask for by MIME type that the tables above do not name, for its open dialog's filter. */
+const MORE_TYPES: Record<string, string> = {
+  htm: 'text/html',
+  tsv: 'text/tab-separated-values',
+  rtf: 'application/rtf',
+  zip: 'application/zip',
+  svg: 'image/svg+xml',
+  bmp: 'image/bmp',
+  tif: 'image/tiff',
+  tiff: 'image/tiff',
+  ico: 'image/x-icon',
+  avif: 'image/avif',
+  heic: 'image/heic',
+  mp3: 'audio/mpeg',
+  wav: 'audio/wav',
+  ogg: 'audio/ogg',
+  m4a: 'audio/mp4',
+  flac: 'audio/flac',
+  mp4: 'video/mp4',
+  webm: 'video/webm',
+  mov: 'video/quicktime',
+  avi: 'video/x-msvideo',
+  mkv: 'video/x-matroska',
+};
+
+/** Other names of the types above. */
+const SAME_TYPES: Record<string, string> = {
+  'application/xml': 'text/xml',
+  'application/javascript': 'text/javascript',
+  'application/x-yaml': 'text/yaml',
+  'image/jpg': 'image/jpeg',
+  'audio/mp3': 'audio/mpeg',
+  'audio/x-wav': 'audio/wav',
+};
+
+/**
+ * The extensions (without the ".") of a MIME type ("application/json") or of a family of
+ * them ("image/*"), as the tables know them; none for a type they do not name.
+ */
+export function extensionsOfType(type: string): string[] {
+  const given = type.trim().toLowerCase();
+  const wanted = Object.hasOwn(SAME_TYPES, given) ? SAME_TYPES[given] : given;
+  const family = wanted.endsWith('/*') ? wanted.slice(0, -1) : null;
+  const known = { ...FILENAME_TYPES, ...MORE_TYPES };
+  return Object.keys(known).filter((ext) => (family ? known[ext].startsWith(family) : known[ext] === wanted));
+}
+
 /** The text after the last "." (the whole name without one), lower-cased. */
 function extensionOf(fileName: string): string {
   return fileName.slice(fileName.lastIndexOf('.') + 1).toLowerCase();

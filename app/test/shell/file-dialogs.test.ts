@@ -1,11 +1,13 @@
 // The native dialogs on a machine without a dialog program, with one that fails, and
 // after one is installed while the program runs: the provider looks for zenity at every
 // dialog, and a page's file input says where it was clicked that no dialog could open.
+// Then a page's file inputs through the shell: what their open dialog asks for and sets.
 import { describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import path from 'node:path';
 import { DialogUnavailableError, NativeDialogProvider, NO_DIALOG_PROGRAM_MESSAGE } from '../../src/platform/shell/index.ts';
+import { DIALOG_UNAVAILABLE_EVENT } from '../../src/bridges/shell-events.ts';
 import { tempDir } from '../helpers/temp.ts';
 import { startPortal, openPackage, signInDemo } from '../portal/portal-harness.ts';
 import { launchTodoManager, noticeAfter } from '../todo-manager/todo-manager-harness.ts';
@@ -109,5 +111,74 @@ describe('native dialogs without a dialog program that works', () => {
     install(file);
     const imported = await noticeAfter(page, () => page.click('#import-json-btn'));
     assert.deepEqual(imported, { text: 'Imported from JSON', kind: 'success' });
+  });
+});
+
+describe('a page\'s file input', () => {
+  it('cancelled in a modal leaves the modal open with the files chosen before', async (t) => {
+    const world = await startPortal(t, { demo: true });
+    const { page, packages, dialogs } = world;
+    const pkg = packages.addPackage({ description: 'Upload twice' });
+    await signInDemo(page);
+    await openPackage(page, pkg.packageId);
+    const files = ['contract.pdf', 'license.png'].map((name) => path.join(world.folders.documents, name));
+    for (const file of files) fs.writeFileSync(file, 'bytes');
+    await page.click('#uploadButton');
+    dialogs.openAnswers.push({ canceled: false, filePaths: files });
+    await page.click('#dropArea');
+    await page.waitForFunction(() => document.querySelectorAll('#selectedFiles li').length === 2);
+
+    // The second dialog is cancelled (no answer is scripted): the input hears it, the modal does not.
+    const cancelled = page.evaluate(() => new Promise<void>((resolve) => document.getElementById('fileInput')!.addEventListener('cancel', () => resolve(), { once: true })));
+    await page.click('#dropArea');
+    await cancelled;
+    assert.equal(dialogs.shown.filter((d) => d.kind === 'open').length, 2);
+    assert.equal(await page.evaluate(() => (document.getElementById('uploadModal') as HTMLDialogElement).open), true, 'the Upload dialog stays open');
+    assert.deepEqual(await page.$$eval('#selectedFiles li span', (n) => n.map((x) => x.textContent)), ['contract.pdf (5 Bytes)', 'license.png (5 Bytes)']);
+    assert.equal(await page.isDisabled('#uploadSubmit'), false);
+  });
+
+  it('opens a folder dialog for a folder input, and a file dialog filtered by extension and MIME type', async (t) => {
+    const world = await startPortal(t, { demo: true });
+    const { page, dialogs } = world;
+    const folder = path.join(world.folders.documents, 'scans');
+    fs.mkdirSync(path.join(folder, 'march'), { recursive: true });
+    fs.writeFileSync(path.join(folder, 'a.pdf'), 'a');
+    fs.writeFileSync(path.join(folder, 'march', 'b.pdf'), 'b');
+    const photo = path.join(world.folders.documents, 'photo.png');
+    fs.writeFileSync(photo, 'png');
+    const images = ['png', 'jpg', 'jpeg', 'gif', 'webp', 'svg', 'bmp', 'tif', 'tiff', 'ico', 'avif', 'heic'];
+    const all = { name: 'All Files', extensions: ['*'] };
+    // Clicked by the user (the browser hands its chooser over), or by the page's script: the
+    // page asks for one dialog at a time, so its click() comes last.
+    const cases: Array<{ via: 'mouse' | 'click()'; input: Record<string, string | boolean>; chosen: string; asked: object; files: string[] }> = [
+      { via: 'mouse', input: { webkitdirectory: true }, chosen: folder, asked: { properties: ['openDirectory'] }, files: ['scans/a.pdf', 'scans/march/b.pdf'] },
+      { via: 'mouse', input: { accept: 'image/*' }, chosen: photo, asked: { properties: ['openFile'], filters: [{ name: 'Image Files', extensions: images }, all] }, files: ['photo.png'] },
+      { via: 'mouse', input: { accept: '.pdf, application/json,text/csv', multiple: true }, chosen: photo,
+        asked: { properties: ['openFile', 'multiSelections'], filters: [{ name: 'PDF, JSON, CSV Files', extensions: ['pdf', 'json', 'csv'] }, all] }, files: ['photo.png'] },
+      // Nothing the program knows: every file.
+      { via: 'mouse', input: { accept: 'application/x-unknown' }, chosen: photo, asked: { properties: ['openFile'], filters: undefined }, files: ['photo.png'] },
+      { via: 'click()', input: { webkitdirectory: true }, chosen: folder, asked: { properties: ['openDirectory'] }, files: ['scans/a.pdf', 'scans/march/b.pdf'] },
+    ];
+    for (const { via, input, chosen, asked, files } of cases) {
+      const name = `${JSON.stringify(input)} by ${via}`;
+      dialogs.shown.length = 0;
+      dialogs.openAnswers.push({ canceled: false, filePaths: [chosen] });
+      await page.evaluate(([attributes, unavailable]) => {
+        const field = Object.assign(document.createElement('input'), { type: 'file', id: 'probe-input' }, attributes);
+        field.style.cssText = 'position: fixed; left: 0; top: 0; z-index: 2147483647';
+        (globalThis as any).chosen = new Promise<string[]>((resolve) => {
+          field.addEventListener('change', () => resolve(Array.from(field.files ?? [], (f) => f.webkitRelativePath || f.name).sort()));
+          field.addEventListener(unavailable, (event) => resolve([`not chosen: ${(event as CustomEvent).detail.message}`]));
+        });
+        document.body.append(field);
+      }, [input, DIALOG_UNAVAILABLE_EVENT] as const);
+      if (via === 'mouse') await page.click('#probe-input');
+      else await page.evaluate(() => document.getElementById('probe-input')!.click());
+      const got = await page.evaluate(() => (globalThis as any).chosen as Promise<string[]>);
+      await page.evaluate(() => document.getElementById('probe-input')!.remove());
+      assert.deepEqual(dialogs.shown.map((d) => d.options), [asked], name);
+      assert.deepEqual(got, files, name);
+    }
   });
 });

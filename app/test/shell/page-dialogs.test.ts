@@ -97,6 +97,41 @@ describe('page dialogs', () => {
     assert.deepEqual((await shellNotice(page))?.lines, ['✅ All variables are valid!', FAILED]);
   });
 
+  it('a failed question\'s notice shows above an open modal, and its × answers a click', async (t) => {
+    const { page } = await launchTodoManager(t, { settings, dialogs: failingDialogProgram(t) });
+    const modalOpen = () => page.evaluate(() => (document.getElementById('settingsModal') as HTMLDialogElement).open);
+    const failedConfirm = () => page.evaluate(() => { try { confirm('Drop the edits?'); } catch { /* failed, as the notice says */ } });
+    const orders: Array<[string, () => Promise<void>]> = [
+      ['asked while the modal is open', async () => {
+        await page.click('#settingsBtn');
+        await page.click('#serviceAccountInput');
+        await failedConfirm();
+      }],
+      ['the modal opened after the notice', async () => {
+        await page.click('#add-todo-btn');
+        await failedConfirm();
+        await page.locator('[data-kestrova-notice]').waitFor();
+        // Opened by the page, not by a click (which would put the notice away).
+        await page.evaluate(() => document.getElementById('settingsBtn')!.click());
+        await waitUntil(modalOpen, 'the settings dialog');
+      }],
+    ];
+    for (const [order, show] of orders) {
+      await show();
+      await page.locator('[data-kestrova-notice]').waitFor();
+      assert.deepEqual((await shellNotice(page))?.lines, ['Drop the edits?', FAILED], order);
+      const dismiss = page.locator('[data-kestrova-notice]').getByRole('button', { name: 'Dismiss' });
+      const box = (await dismiss.boundingBox())!;
+      const [x, y] = [box.x + box.width / 2, box.y + box.height / 2];
+      assert.equal(await page.evaluate(([px, py]) => document.elementFromPoint(px, py)?.hasAttribute('data-kestrova-notice') ?? false, [x, y]), true, `${order}: the notice on top`);
+      await page.mouse.click(x, y);
+      await waitUntil(async () => (await shellNotice(page)) === null, `${order}: the notice put away by its ×`);
+      assert.equal(await modalOpen(), true, `${order}: the modal stays`);
+      await page.click('#settingsCloseBtn');
+      await waitUntil(async () => !(await modalOpen()), 'the settings dialog closed');
+    }
+  });
+
   it('a file dialog that fails is said by the page that asked for it, once', async (t) => {
     const { page } = await launchTodoManager(t, { settings, dialogs: failingDialogProgram(t) });
     const refused = await noticeAfter(page, () => page.click('#import-json-btn'));
@@ -124,10 +159,22 @@ describe('page dialogs on a display', { skip: skipHeaded }, () => {
   const dialogProcesses = (): string[] => (spawnSync('pgrep', ['-P', String(process.pid), '-x', 'zenity'], { encoding: 'utf8' }).stdout ?? '').split('\n').filter(Boolean);
 
   async function oneDialog(title: string): Promise<{ id: string; transientFor: string | null }> {
-    await waitUntil(() => shownDialogs(screen).some((d) => d.title === title), `the dialog "${title}" on the display`, 20_000);
+    await waitUntil(() => shownDialogs(screen).some((d) => d.title === title), `the dialog "${title}" on the display`, 60_000);
     const shown = shownDialogs(screen);
     assert.equal(shown.length, 1, `one dialog: ${JSON.stringify(shown)}`);
     return shown[0];
+  }
+
+  const dialogGone = (id: string): boolean => !shownDialogs(screen).some((d) => d.id === id);
+
+  /** Keys typed into a dialog once it has the keyboard (a key sent before goes to another window); none once it has gone. */
+  async function typeInto(id: string, type: () => void): Promise<void> {
+    await waitUntil(() => {
+      if (dialogGone(id)) return true;
+      screen.x('xdotool', ['windowfocus', '--sync', id]);
+      return screen.x('xdotool', ['getwindowfocus']).trim() === id;
+    }, 'the dialog to have the keyboard', 60_000);
+    if (!dialogGone(id)) type();
   }
 
   it('a confirm shows one dialog, titled as the window and tied to it, answered once; the file dialog after it too', async (t) => {
@@ -136,30 +183,34 @@ describe('page dialogs on a display', { skip: skipHeaded }, () => {
     const file = path.join(folders.home, 'list.json');
     fs.writeFileSync(file, JSON.stringify({ metadata: { displayName: 'Imported' }, todos: [{ id: 1, content: 'from the file' }] }));
     await unsavedTurn(page);
+    await waitUntil(() => programWindow(screen, 'todo-manager', WINDOW_TITLE).length > 0, 'the program window on the display');
     const [windowId] = programWindow(screen, 'todo-manager', WINDOW_TITLE);
-    assert.ok(windowId, 'the program window on the display');
 
     const clicked = page.click('#import-json-btn');
     const question = await oneDialog(WINDOW_TITLE);
     assert.equal(question.transientFor, windowId);
     assert.equal(boxes(), 0, 'no box of the browser\'s own');
-    screen.x('xdotool', ['windowfocus', '--sync', question.id]);
-    screen.x('xdotool', ['key', 'Return']);
+    await typeInto(question.id, () => screen.x('xdotool', ['key', 'Return']));
+    await waitUntil(() => dialogGone(question.id), 'the question answered', 60_000);
     await clicked;
     await waitUntil(() => !shownDialogs(screen).some((d) => d.id === question.id), 'the question gone');
 
     // Titled as the window too.
     const chooser = await oneDialog(WINDOW_TITLE);
     // zenity's file dialog is tied to the window once it shows.
-    await waitUntil(() => shownDialogs(screen)[0]?.transientFor === windowId, 'the open dialog tied to the window');
-    for (let attempt = 0; attempt < 5 && shownDialogs(screen).length > 0; attempt++) {
-      screen.x('xdotool', ['windowfocus', '--sync', chooser.id]);
-      for (const key of ['ctrl+l', 'ctrl+a']) screen.x('xdotool', ['key', '--clearmodifiers', key]);
-      screen.x('xdotool', ['type', '--delay', '30', file]);
-      screen.x('xdotool', ['key', 'Return']);
-      await waitUntil(() => shownDialogs(screen).length === 0, 'the open dialog to answer', 2_000).catch(() => undefined);
-    }
-    await page.waitForFunction(() => (document.getElementById('current-list-name') as HTMLInputElement).value === 'Imported');
+    await waitUntil(() => shownDialogs(screen)[0]?.transientFor === windowId, 'the open dialog tied to the window', 60_000);
+    // The file chooser's location field may still be filling in its completions when Return
+    // comes: the path is typed again until the dialog takes it.
+    await waitUntil(async () => {
+      if (dialogGone(chooser.id)) return true;
+      await typeInto(chooser.id, () => {
+        for (const key of ['ctrl+l', 'ctrl+a']) screen.x('xdotool', ['key', '--clearmodifiers', key]);
+        screen.x('xdotool', ['type', '--delay', '30', file]);
+        screen.x('xdotool', ['key', 'Return']);
+      });
+      return waitUntil(() => dialogGone(chooser.id), 'the open dialog to answer', 2_000).then(() => true, () => false);
+    }, 'the open dialog to take the path', 60_000);
+    await waitUntil(() => page.evaluate(() => (document.getElementById('current-list-name') as HTMLInputElement).value === 'Imported'), 'the list imported', 60_000);
     assert.deepEqual(shownDialogs(screen), [], 'nothing left on the display');
     assert.deepEqual(dialogProcesses(), [], 'and no dialog running');
     assert.equal(boxes(), 0);

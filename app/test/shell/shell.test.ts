@@ -3,8 +3,8 @@ import assert from 'node:assert/strict';
 import path from 'node:path';
 import dgram from 'node:dgram';
 import net from 'node:net';
-import type { Route } from 'playwright-core';
-import { createShellApp, RecordingSystemIntegration, ScriptedDialogProvider, type ShellApp, type ShellWindow } from '../../src/platform/shell/index.ts';
+import type { Page, Route } from 'playwright-core';
+import { createShellApp, DialogUnavailableError, RecordingSystemIntegration, ScriptedDialogProvider, type ShellApp, type ShellWindow } from '../../src/platform/shell/index.ts';
 import { APP_ROOT } from '../../src/platform/files/app-root.ts';
 import { nextWindow, pageOfWindow } from '../../src/platform/shell/testing.ts';
 import type { BridgeDeclaration } from '../../src/bridges/bridge-types.ts';
@@ -495,5 +495,77 @@ describe('page dialogs', () => {
     assert.deepEqual(dialogs.shown.map((d) => [d.kind, (d.options as { message: string }).message]), [
       ['message', 'Saved'], ['message', 'Reset all?'], ['message', 'Really?'], ['prompt', 'Plan key:'], ['prompt', 'Again:'],
     ]);
+  });
+
+  it('leaves unanswered a question sent from a frame not of the program\'s origin', async (t) => {
+    const dialogs = new ScriptedDialogProvider();
+    const app = createShellApp({
+      name: 'shell-foreign-question', headless: true, folders: tempFolders(t), dialogs, system: new RecordingSystemIntegration(),
+      extraPageRoots: { '/test/fixtures/': fixtures + '/' },
+      pages: { 'test/fixtures/shell/probe.html': probeBridge },
+    });
+    t.after(() => app.quit());
+    await app.whenReady();
+    const page = await pageOfWindow(await openProbe(app));
+    // A frame of its own origin (an opaque one) sends the very request the page's confirm does.
+    await page.evaluate(() => new Promise((resolve) => {
+      const frame = document.createElement('iframe');
+      frame.sandbox.add('allow-scripts');
+      frame.srcdoc = '<p>elsewhere</p>';
+      frame.onload = resolve;
+      document.body.append(frame);
+    }));
+    const send = (from: { evaluate: Page['evaluate'] }) => from.evaluate((address) => {
+      void fetch(address, { method: 'POST', headers: { 'Content-Type': 'text/plain;charset=UTF-8' }, body: JSON.stringify({ kind: 'confirm', message: 'Delete everything?', title: '' }) }).catch(() => undefined);
+    }, new URL('/__shell/question', page.url()).href);
+    const cases: Array<[string, { evaluate: Page['evaluate'] }, number, number]> = [
+      ['the program\'s own page', page, 200, 1],
+      ['a frame of another origin', page.frames().find((f) => f !== page.mainFrame())!, 400, 0],
+    ];
+    for (const [from, sender, status, shown] of cases) {
+      dialogs.shown.length = 0;
+      const answered = page.waitForResponse((response) => response.url().endsWith('/__shell/question'));
+      await send(sender);
+      assert.equal((await answered).status(), status, from);
+      assert.equal(dialogs.shown.length, shown, from);
+    }
+  });
+
+  it('answers or fails at once a question of an empty window a page opened, and of a frame in it', async (t) => {
+    const dialogs = new ScriptedDialogProvider();
+    const app = createShellApp({
+      name: 'shell-popup-dialogs', headless: true, folders: tempFolders(t), dialogs, system: new RecordingSystemIntegration(),
+      extraPageRoots: { '/test/fixtures/': fixtures + '/' },
+      pages: { 'test/fixtures/shell/probe.html': probeBridge },
+    });
+    t.after(() => app.quit());
+    await app.whenReady();
+    const page = await pageOfWindow(await openProbe(app));
+    dialogs.messageAnswers.push({ response: 0 }, { response: 0 }, { response: 1 }, () => { throw new DialogUnavailableError('The dialog could not be shown: zenity was stopped.'); });
+    dialogs.promptAnswers.push({ canceled: false, value: 'PLAN-7' });
+    // Asked in the same script that opened the window (and in a frame of it), while the page still runs.
+    const seen = await page.evaluate(() => {
+      const popup = window.open('', '_blank')!;
+      const frame = popup.document.createElement('iframe');
+      popup.document.body.append(frame);
+      const failed = (ask: () => unknown): unknown => { try { return ask(); } catch (error) { return `${(error as Error).name}: ${(error as Error).message}`; } };
+      return [
+        (popup.alert('Opened'), 'alerted'),
+        popup.confirm('Keep it?'),
+        frame.contentWindow!.confirm('From the frame?'),
+        popup.prompt('Plan key:', 'PLAN-1'),
+        failed(() => frame.contentWindow!.confirm('Delete?')),
+      ];
+    });
+    assert.deepEqual(seen, ['alerted', true, false, 'PLAN-7', 'DialogUnavailableError: The dialog could not be shown: zenity was stopped.']);
+    assert.deepEqual(dialogs.shown.map((d) => [d.kind, (d.options as { message: string }).message]), [
+      ['message', 'Opened'], ['message', 'Keep it?'], ['message', 'From the frame?'], ['prompt', 'Plan key:'], ['message', 'Delete?'],
+    ]);
+    // Both windows go on answering, the empty one once the shell has taken it on too.
+    await waitUntil(() => app.getAllWindows().some((w) => w.opener !== null), 'the opened window taken on');
+    const popup = app.getAllWindows().find((w) => w.opener !== null)!;
+    dialogs.messageAnswers.push({ response: 0 }, { response: 1 });
+    assert.equal(await (await pageOfWindow(popup)).evaluate(() => confirm('Later?')), true);
+    assert.equal(await page.evaluate(() => confirm('Still here?')), false);
   });
 });

@@ -3,10 +3,11 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { randomUUID } from 'node:crypto';
 import { spawn } from 'node:child_process';
-import type { BrowserContext, CDPSession, Dialog, ElementHandle, JSHandle, Page, Request, Route, Download, FileChooser } from 'playwright-core';
+import type { BrowserContext, CDPSession, Page, Request, Route, Download } from 'playwright-core';
 import type { BridgeDeclaration } from '../../bridges/bridge-types.ts';
 import { eventChannels, requestChannels } from '../../bridges/bridge-types.ts';
 import { buildPageBridgeScript } from './page-bridge.ts';
+import { INTERNAL_CHOOSE_FILES, PageQuestions, QUESTION_PATH } from './page-questions.ts';
 import { pageUrlPath, readShippedFile } from './shipped-files.ts';
 import { findBrowser } from './environment.ts';
 import { keepCompiledCode } from './compiled-code-cache.ts';
@@ -30,7 +31,7 @@ import {
 } from './dialogs.ts';
 import { DesktopSystemIntegration, checkExternalAddress, type SystemIntegration } from './system.ts';
 import { FolderUnusableError, folderErrorReason, writeNewFile } from '../files/unique-file.ts';
-import { DIALOG_UNAVAILABLE_EVENT, DOWNLOAD_FAILED_EVENT, DOWNLOAD_SAVED_EVENT } from '../../bridges/shell-events.ts';
+import { DOWNLOAD_FAILED_EVENT, DOWNLOAD_SAVED_EVENT } from '../../bridges/shell-events.ts';
 
 /** The private origin the shipped pages are served from; `.invalid` never resolves. */
 export const PAGE_ORIGIN = 'https://app.kestrova.invalid';
@@ -55,12 +56,6 @@ export const CONTENT_CSP = "default-src 'none'; img-src data:; style-src 'unsafe
 const INVOKE_NAME = '__kestrovaShellInvoke';
 const INTERNAL_RESIZE = 'shell:resized';
 const INTERNAL_OPEN_EXTERNAL = 'shell:open-external';
-/** A page's file input asks for the program's open dialog. */
-const INTERNAL_CHOOSE_FILES = 'shell:choose-files';
-/** Where a page's alert, confirm and prompt wait for the program's dialog, in one synchronous request. */
-const QUESTION_PATH = '/__shell/question';
-/** The most of a page's text a dialog shows; the rest would only stretch the box off the screen. */
-const DIALOG_TEXT_LIMIT = 10_000;
 /** Where a new window that was headed outside lands before it closes. */
 const SENT_AWAY_PATH = '/__shell/sent-to-browser.html';
 /** Marks the address of a window the shell opened, so the page that shows up is claimed by it. */
@@ -486,12 +481,10 @@ export class ShellApp extends EventEmitter {
   readonly dispatchName = `__kestrovaShellEvent_${randomUUID().replace(/-/g, '')}`;
   /** The class the desktop knows the program's windows by. */
   readonly windowClass: string;
-  private readonly reportName = `__kestrovaShellReport_${randomUUID().replace(/-/g, '')}`;
-  private readonly pickerName = `__kestrovaShellPicker_${randomUUID().replace(/-/g, '')}`;
   /** Each dialog showing now, ended when the program quits. */
   private readonly openDialogs = new Set<AbortController>();
-  /** A window's page questions, one after the other. */
-  private readonly questions = new WeakMap<ShellWindow, Promise<unknown>>();
+  /** A page's alert, confirm and prompt, and its file inputs. */
+  private readonly pageQuestions: PageQuestions;
   private readonly folders: Record<PathName, string>;
   private readonly pages: Record<string, BridgeDeclaration> = {};
   private readonly allowedRequests = new Map<string, Set<string>>();
@@ -532,6 +525,15 @@ export class ShellApp extends EventEmitter {
     this.system = options.system ?? new DesktopSystemIntegration();
     this.folders = resolveFolders(options.folders, env);
     this.extraPageRoots = options.extraPageRoots ?? {};
+    this.pageQuestions = new PageQuestions({
+      name: this.name,
+      headless: this.headless,
+      dialogs: this.dialogs,
+      origin: PAGE_ORIGIN,
+      windowOf: (page) => this.windowOf(page),
+      knownWindow: (page) => this.byPage.get(page) ?? null,
+      withDialog: (win, show) => this.withDialog(win, show),
+    });
     for (const [page, declaration] of Object.entries(options.pages)) {
       const urlPath = pageUrlPath(page);
       this.pages[urlPath] = declaration;
@@ -605,14 +607,7 @@ export class ShellApp extends EventEmitter {
           invokeName: INVOKE_NAME,
           dispatchName: this.dispatchName,
           reportResize: !this.headless,
-          dialogs: {
-            origin: PAGE_ORIGIN,
-            questionPath: QUESTION_PATH,
-            chooseFilesChannel: INTERNAL_CHOOSE_FILES,
-            pickerName: this.pickerName,
-            reportName: this.reportName,
-            unavailableEvent: DIALOG_UNAVAILABLE_EVENT,
-          },
+          dialogs: this.pageQuestions.pageOptions(),
         })}`,
       }),
       context.route('**/*', (route) => this.answerRequest(route)),
@@ -788,8 +783,7 @@ export class ShellApp extends EventEmitter {
         this.committedDocuments.set(p, (request && this.servedDocuments.get(request)) ?? '');
       });
       p.on('download', (download) => void this.saveDownload(download));
-      p.on('dialog', (dialog) => void this.answerPageDialog(p, dialog));
-      p.on('filechooser', (chooser) => void this.answerFileChooser(chooser));
+      this.pageQuestions.track(p);
     }, () => this.windowClosed(win));
   }
 
@@ -930,157 +924,6 @@ export class ShellApp extends EventEmitter {
   }
 
   /**
-   * A page's alert, confirm or prompt, asked in one synchronous request (see page-dialogs):
-   * the page waits, and the browser shows no box of its own, while the program's dialog asks.
-   * A dialog that cannot be shown is answered as such, never as OK or Cancel.
-   */
-  private async answerQuestion(route: Route, page: Page | null): Promise<void> {
-    const request = route.request();
-    const reply = (status: number, body?: object): Promise<void> => route.fulfill({
-      status,
-      contentType: 'application/json',
-      headers: { 'Cache-Control': 'no-store' },
-      body: body ? JSON.stringify(body) : '',
-    }).catch(() => undefined);
-    const win = page ? await this.windowOf(page) : undefined;
-    const origin = await request.headerValue('origin').catch(() => null);
-    let asked: Record<string, unknown> = {};
-    try {
-      const parsed: unknown = JSON.parse(request.postData() ?? '');
-      if (parsed && typeof parsed === 'object') asked = parsed as Record<string, unknown>;
-    } catch { /* not a question */ }
-    const kind = asked.kind;
-    const text = (value: unknown): string => (typeof value === 'string' ? value : '');
-    // Anything else (another origin, an outside window) is left to the browser's own box.
-    if (!win || win.kind !== 'app' || origin !== PAGE_ORIGIN || request.method() !== 'POST'
-      || (kind !== 'alert' && kind !== 'confirm' && kind !== 'prompt') || typeof asked.message !== 'string') {
-      await reply(400);
-      return;
-    }
-    const title = text(asked.title).trim().slice(0, 200) || win.dialogTitle() || this.name;
-    const answer = await this.oneQuestionAtATime(win, () => this.ask(win, kind, clip(asked.message as string), clip(text(asked.defaultValue)), title));
-    await reply(200, answer);
-  }
-
-  private oneQuestionAtATime<T>(win: ShellWindow, ask: () => Promise<T>): Promise<T> {
-    const asking = (this.questions.get(win) ?? Promise.resolve()).then(ask, ask);
-    this.questions.set(win, asking.catch(() => undefined));
-    return asking;
-  }
-
-  private async ask(win: ShellWindow, kind: 'alert' | 'confirm' | 'prompt', message: string, defaultValue: string, title: string): Promise<{ answer: unknown } | { failed: string }> {
-    try {
-      switch (kind) {
-        case 'alert':
-          await this.withDialog(win, (context) => this.dialogs.showMessageBox({ type: 'info', title, message }, context));
-          return { answer: null };
-        case 'confirm': {
-          const { response } = await this.withDialog(win, (context) => this.dialogs.showMessageBox({ type: 'question', title, message, buttons: ['OK', 'Cancel'] }, context));
-          return { answer: response === 0 };
-        }
-        case 'prompt': {
-          const answer = await this.withDialog(win, (context) => this.dialogs.showPromptBox({ title, message, defaultValue }, context));
-          return { answer: answer.canceled ? null : answer.value ?? '' };
-        }
-      }
-    } catch (error) {
-      const failed = error instanceof Error ? error.message : String(error);
-      if (!(error instanceof DialogUnavailableError)) console.error('[shell] page dialog failed:', failed);
-      return { failed };
-    }
-  }
-
-  /**
-   * What the browser reports of a page's own dialogs: those of frames and windows not of the
-   * program's origin (a sign-in site). Headed, the browser's box answers them; headless, the
-   * program's dialogs do (a test's own dialog listener wins).
-   */
-  private async answerPageDialog(page: Page, dialog: Dialog): Promise<void> {
-    if (!this.headless) return;
-    const listeners = (page as unknown as { listenerCount?: (event: string) => number }).listenerCount?.('dialog') ?? 1;
-    if (listeners > 1) return;
-    const win = this.byPage.get(page) ?? null;
-    // The page cannot be asked for its title while its dialog is open.
-    const title = win?.dialogTitle() || this.name;
-    try {
-      switch (dialog.type()) {
-        case 'alert':
-          await this.withDialog(win, (context) => this.dialogs.showMessageBox({ type: 'info', title, message: dialog.message() }, context));
-          await dialog.accept();
-          break;
-        case 'confirm': {
-          const { response } = await this.withDialog(win, (context) => this.dialogs.showMessageBox({ type: 'question', title, message: dialog.message(), buttons: ['OK', 'Cancel'] }, context));
-          if (response === 0) await dialog.accept(); else await dialog.dismiss();
-          break;
-        }
-        case 'prompt': {
-          const answer = await this.withDialog(win, (context) => this.dialogs.showPromptBox({ title, message: dialog.message(), defaultValue: dialog.defaultValue() }, context));
-          if (answer.canceled) await dialog.dismiss(); else await dialog.accept(answer.value ?? '');
-          break;
-        }
-        default:
-          await dialog.accept();
-      }
-    } catch (error) {
-      await dialog.dismiss().catch(() => undefined);
-      console.error('[shell] page dialog failed:', error instanceof Error ? error.message : error);
-    }
-  }
-
-  /** A file input the user clicked itself: the browser hands its chooser over. */
-  private answerFileChooser(chooser: FileChooser): Promise<void> {
-    const win = this.byPage.get(chooser.page()) ?? null;
-    return this.chooseFiles(win, chooser.element(), chooser.isMultiple(), (paths) => chooser.setFiles(paths));
-  }
-
-  /** A file input's click() or showPicker(), handed to the shell by the page (see page-dialogs). */
-  private async chooseFilesFor(win: ShellWindow, page: Page, id: unknown): Promise<void> {
-    if (typeof id !== 'number') return;
-    const handle = await page.evaluateHandle(([name, wanted]) => {
-      const find = (globalThis as Record<string, unknown>)[name];
-      return typeof find === 'function' ? (find as (id: number) => unknown)(wanted) : null;
-    }, [this.pickerName, id] as const);
-    const input = (handle as JSHandle).asElement() as ElementHandle | null;
-    try {
-      if (!input) return;
-      const multiple = await input.evaluate((element) => (element as unknown as { multiple: boolean }).multiple === true);
-      await this.chooseFiles(win, input, multiple, (paths) => input.setInputFiles(paths));
-    } finally {
-      await handle.dispose().catch(() => undefined);
-    }
-  }
-
-  /**
-   * The program's open dialog for a file input: what is chosen becomes the input's files, a
-   * cancelled dialog leaves them as they were (the input hears `cancel`, as from the browser's
-   * own), and a dialog that cannot be shown is said where the user clicked.
-   */
-  private async chooseFiles(win: ShellWindow | null, input: ElementHandle, multiple: boolean, setFiles: (paths: string[]) => Promise<void>): Promise<void> {
-    try {
-      const accept = (await input.getAttribute('accept').catch(() => null)) ?? '';
-      const extensions = accept.split(',').map((part) => part.trim()).filter((part) => /^\.[\w-]+$/.test(part)).map((part) => part.slice(1));
-      const filters = extensions.length > 0
-        ? [{ name: `${extensions.map((e) => e.toUpperCase()).join(', ')} Files`, extensions }, { name: 'All Files', extensions: ['*'] }]
-        : undefined;
-      const result = await this.withDialog(win, (context) => this.dialogs.showOpenDialog({ properties: multiple ? ['openFile', 'multiSelections'] : ['openFile'], filters }, context));
-      if (result.canceled || result.filePaths.length === 0) {
-        await input.evaluate((element) => { element.dispatchEvent(new Event('cancel', { bubbles: true })); }).catch(() => undefined);
-        return;
-      }
-      await setFiles(multiple ? result.filePaths : result.filePaths.slice(0, 1));
-    } catch (error) {
-      const message = error instanceof Error ? error.message : String(error);
-      if (!(error instanceof DialogUnavailableError)) console.error('[shell] file chooser failed:', message);
-      // The page that opened the chooser says so where the user clicked.
-      await input.evaluate((element, [name, event, text]) => {
-        const report = (globalThis as Record<string, unknown>)[name];
-        if (typeof report === 'function') (report as (on: unknown, message: string) => void)(element, text);
-        else element.dispatchEvent(new CustomEvent(event, { bubbles: true, composed: true, cancelable: true, detail: { message: text } }));
-      }, [this.reportName, DIALOG_UNAVAILABLE_EVENT, message] as const).catch(() => undefined);
-    }
-  }
-
-  /**
    * Saved into Downloads under a name no file has, found and made in one step once the
    * browser has the whole download; the page hears the name it was saved under, or why not.
    */
@@ -1140,7 +983,7 @@ export class ShellApp extends EventEmitter {
       return undefined;
     }
     if (channel === INTERNAL_OPEN_EXTERNAL) return this.openOutside(args[0]);
-    if (channel === INTERNAL_CHOOSE_FILES) return this.chooseFilesFor(win, page, args[0]);
+    if (channel === INTERNAL_CHOOSE_FILES) return this.pageQuestions.chooseFilesFor(win, page, args[0]);
     const allowed = this.allowedRequests.get(pagePath);
     if (!allowed || !allowed.has(channel)) throw new Error(`Channel '${channel}' is not open to this page`);
     const handler = this.handlers.get(channel);
@@ -1201,7 +1044,7 @@ export class ShellApp extends EventEmitter {
       return;
     }
     if (url.pathname === QUESTION_PATH) {
-      await this.answerQuestion(route, page);
+      await this.pageQuestions.answerQuestion(route, page);
       return;
     }
     if (url.pathname === SENT_AWAY_PATH) {
@@ -1239,11 +1082,6 @@ export class ShellApp extends EventEmitter {
       body: file.body,
     }).catch(() => undefined);
   }
-}
-
-/** A page's text as a dialog shows it: long text is cut, not stretched off the screen. */
-function clip(text: string): string {
-  return text.length > DIALOG_TEXT_LIMIT ? `${text.slice(0, DIALOG_TEXT_LIMIT)}…` : text;
 }
 
 /** Where a program keeps its browser profile, which marks it running. */

@@ -14,6 +14,8 @@ export interface PageDialogOptions {
   reportName: string;
   /** The event a page hears on that element (`detail.message`); a page that shows it calls preventDefault. */
   unavailableEvent: string;
+  /** Hidden global through which another window of the program asks its question in this one. */
+  askName: string;
 }
 
 type Invoke = (channel: string, ...args: unknown[]) => Promise<unknown>;
@@ -64,12 +66,52 @@ export function installPageDialogs(options: PageDialogOptions, invoke: Invoke): 
     p { margin: 0 0 4px; }
     button { all: unset; cursor: pointer; font: 18px/1 system-ui, sans-serif; padding: 0 4px; border-radius: 3px; }
     button:focus-visible { outline: 2px solid #93c5fd; }`;
-  const removeNotice = (): void => {
-    noticeHost?.remove();
-    noticeHost = null;
+  // The notice shows above every open modal dialog. While one is open all the page but that
+  // dialog is inert, so the notice lives in the topmost modal, as a popover in the top layer
+  // (above the dialog, and clear of its scrolling and clipping); it moves up when another
+  // modal opens, and back down when that one closes.
+  const Observer = g.MutationObserver as { new(callback: (records: Array<{ target: PageElement }>) => void): { observe(target: unknown, options: object): void; disconnect(): void } };
+  /** The modal dialogs in the order they opened, the topmost last (some may have closed since). */
+  const modals: PageElement[] = [];
+  const isModal = (element: PageElement): boolean => {
+    try { return element.isConnected && element.matches(':modal'); } catch { return false; }
   };
-  // Escape, or a click anywhere else, puts it away.
-  g.addEventListener('keydown', (event: PageEvent) => { if (event.key === 'Escape' && noticeHost) removeNotice(); }, true);
+  const placeNotice = (): void => {
+    const host = noticeHost;
+    if (!host) return;
+    for (let i = modals.length - 1; i >= 0; i--) if (!isModal(modals[i])) modals.splice(i, 1);
+    const home = modals[modals.length - 1] ?? g.document.documentElement;
+    if (!home) return;
+    if (host.parentNode !== home) home.append(host);
+    try {
+      if (!host.matches(':popover-open')) host.showPopover();
+    } catch { /* not shown in the top layer: it still shows where it is */ }
+  };
+  new Observer((records) => {
+    for (const { target } of records) {
+      if (!isModal(target)) continue;
+      const at = modals.indexOf(target);
+      if (at >= 0) modals.splice(at, 1);
+      modals.push(target);
+    }
+    placeNotice();
+  }).observe(g.document, { subtree: true, attributes: true, attributeFilter: ['open'] });
+  // A page that redraws the element the notice lives in takes the notice with it: put it back.
+  const keeper = new Observer(() => { if (noticeHost && !noticeHost.isConnected) placeNotice(); });
+  const removeNotice = (): void => {
+    keeper.disconnect();
+    const host = noticeHost;
+    noticeHost = null;
+    host?.remove();
+  };
+  // Escape, or a click anywhere else, puts it away. That Escape does nothing else: a modal
+  // under the notice stays open.
+  g.addEventListener('keydown', (event: PageEvent) => {
+    if (event.key !== 'Escape' || !noticeHost) return;
+    removeNotice();
+    event.preventDefault();
+    event.stopPropagation();
+  }, true);
   g.addEventListener('pointerdown', (event: PageEvent) => {
     if (noticeHost && !event.composedPath().includes(noticeHost)) removeNotice();
   }, true);
@@ -79,6 +121,7 @@ export function installPageDialogs(options: PageDialogOptions, invoke: Invoke): 
     removeNotice();
     const host = doc.createElement('div');
     host.setAttribute('data-kestrova-notice', '');
+    host.setAttribute('popover', 'manual');
     host.style.cssText = 'all: initial; position: fixed; z-index: 2147483647; left: 8px; top: 8px; visibility: hidden';
     const root = host.attachShadow({ mode: 'open' });
     const style = doc.createElement('style');
@@ -101,8 +144,9 @@ export function installPageDialogs(options: PageDialogOptions, invoke: Invoke): 
     close.addEventListener('click', removeNotice);
     box.append(text, close);
     root.append(style, box);
-    doc.documentElement.append(host);
     noticeHost = host;
+    placeNotice();
+    keeper.observe(doc, { subtree: true, childList: true });
     // Beside what was clicked (below it, else above), inside the window.
     const at = anchor?.isConnected ? anchor.getBoundingClientRect() : null;
     const size = box.getBoundingClientRect();
@@ -140,20 +184,51 @@ export function installPageDialogs(options: PageDialogOptions, invoke: Invoke): 
   const titleShown = (): string => {
     try { return String(g.top.document.title ?? ''); } catch { return String(g.document.title ?? ''); }
   };
-  /** The shell's answer, or null where the browser's own dialog is to answer instead. */
-  const ask = (kind: string, message: string, defaultValue?: string): Answer | null => {
-    if (g.origin !== options.origin) return null;
+  type Ask = (kind: string, message: string, defaultValue: string | undefined, title: string) => Answer | null;
+  /** The shell's answer to a question sent from this window, or null where the browser's own dialog is to answer instead. */
+  const askHere: Ask = (kind, message, defaultValue, title) => {
     const request = new Request();
     try {
       requestOpen.call(request, 'POST', `${options.origin}${options.questionPath}`, false);
       requestHeader.call(request, 'Content-Type', 'text/plain;charset=UTF-8');
-      requestSend.call(request, toJson({ kind, message, defaultValue, title: titleShown() }));
+      requestSend.call(request, toJson({ kind, message, defaultValue, title }));
       if (statusOf.call(request) !== 200) return null;
       const answer = fromJson(textOf.call(request)) as Answer;
       return answer && typeof answer === 'object' ? answer : null;
     } catch {
       return null;
     }
+  };
+  hide(options.askName, askHere);
+  /**
+   * Where a question is sent from: this window, unless its top window is one a page opened
+   * that still shows its first, empty document (about:blank, maybe written into by the page
+   * that opened it). No request of such a window reaches the shell: its question goes
+   * through the window that opened it.
+   */
+  const entriesOf = g.Performance.prototype.getEntriesByType as (this: unknown, type: string) => Array<{ name: string }>;
+  const loadedFromProgram = (win: any): boolean => {
+    try { return String(entriesOf.call(win.performance, 'navigation')[0]?.name ?? '').startsWith(`${options.origin}/`); } catch { return false; }
+  };
+  const asker = (): Ask => {
+    let at = g.top;
+    for (let hops = 0; hops < 32 && !loadedFromProgram(at); hops++) {
+      try {
+        const opener = at.opener?.top;
+        if (!opener || opener.origin !== options.origin) break;
+        at = opener;
+      } catch {
+        break;
+      }
+    }
+    if (at === g.top) return askHere;
+    let theirs: unknown = null;
+    try { theirs = at[options.askName]; } catch { /* gone */ }
+    return typeof theirs === 'function' ? theirs as Ask : askHere;
+  };
+  const ask = (kind: string, message: string, defaultValue?: string): Answer | null => {
+    if (g.origin !== options.origin) return null;
+    return asker()(kind, message, defaultValue, titleShown());
   };
   const text = (value: unknown): string => (value === undefined ? '' : `${value}`);
   const failedQuestion = (failed: string, message: string): Error => {

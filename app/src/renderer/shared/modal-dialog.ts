@@ -114,14 +114,17 @@ function wire(dialog: HTMLDialogElement): void {
   if (wired.has(dialog)) return;
   wired.add(dialog);
   dialog.addEventListener('keydown', onKeydown);
-  // Escape is answered above; any other close request takes the cancel path too.
+  // Escape is answered above; any other close request takes the cancel path too. Only the
+  // dialog's own: a file input in it hears `cancel` as well when its file dialog is cancelled,
+  // and that event bubbles up here.
   dialog.addEventListener('cancel', (event) => {
+    if (event.target !== dialog) return;
     event.preventDefault();
     actions.get(dialog)?.cancel?.();
   });
   // Closed some other way (dialog.close() or a form of method "dialog"): the bookkeeping follows.
   // The event comes a moment after the close: a dialog opened again meanwhile stays open.
-  dialog.addEventListener('close', () => { if (!dialog.open && stack.includes(dialog)) closeModal(dialog); });
+  dialog.addEventListener('close', (event) => { if (event.target === dialog && !dialog.open && stack.includes(dialog)) closeModal(dialog); });
 }
 
 /** Drops the dialogs removed or closed without closeModal. */
