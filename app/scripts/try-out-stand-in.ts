@@ -68,7 +68,7 @@ let runAsCommand = false;
 
 /** What the runner needs of a started program. */
 export interface TryOutProgram {
-  app: { once(event: 'quit', listener: () => void): unknown };
+  app: { once(event: 'quit', listener: () => void): unknown; readonly headless: boolean };
   /** Settles once the first window shows its page, or the start failed. */
   mainWindow: Promise<unknown>;
   quit(): Promise<void>;
@@ -175,7 +175,9 @@ export async function runTryOut(name: string, start: () => Promise<{ tryOut: Try
   const end = (code: number) => void tryOut.stop().finally(() => process.exit(signalled ?? code));
   program.app.once('quit', () => end(0));
   program.mainWindow.then(
-    () => console.log(`The ${name} is open. Close its window or press Ctrl+C to stop it and its stand-ins; nothing it stored is kept.`),
+    () => console.log(program.app.headless
+      ? `The ${name} is open, without a window. Press Ctrl+C to stop it and its stand-ins; nothing it stored is kept.`
+      : `The ${name} is open. Close its window or press Ctrl+C to stop it and its stand-ins; nothing it stored is kept.`),
     (error) => {
       console.error(`The ${name} could not start: ${messageOf(error)}`);
       end(1);

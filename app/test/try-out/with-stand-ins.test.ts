@@ -148,7 +148,8 @@ describe('try-out scripts with stand-ins', () => {
       const exited = new Promise<{ code: number | null; signal: string | null }>((resolve) => run.once('exit', (code, signal) => resolve({ code, signal })));
       t.after(() => { for (const p of holding(tmp)) { try { process.kill(p.pid, 'SIGKILL'); } catch { /* gone */ } } run.kill('SIGKILL'); });
 
-      await waitUntil(() => output.includes(`The ${name} is open.`), `the ${name} to open (output so far: ${output})`, 60_000);
+      // Headless, there is no window to close.
+      await waitUntil(() => output.includes(`The ${name} is open, without a window. Press Ctrl+C to stop it`), `the ${name} to open (output so far: ${output})`, 60_000);
       assert.equal(fs.readdirSync(tmp).filter((f) => f.startsWith('kestrova-try-out-')).length, 1);
       run.kill(signal);
       assert.deepEqual(await exited, { code: status, signal: null }, output);
