@@ -4,16 +4,14 @@
 // and ends at once on a second, so the raised one ended every program before its browser had
 // closed. The programs answer these signals themselves and end through exit, where the
 // writer's clean-up runs all the same.
-import type ConfClass from 'conf';
+import { STOP_SIGNALS, listenersBeforeConf } from './stop-signal-listeners.ts';
+import Conf from 'conf';
 
-const STOP_SIGNALS = ['SIGINT', 'SIGTERM', 'SIGHUP'] as const;
-const before = new Map(STOP_SIGNALS.map((signal) => [signal, process.listeners(signal)]));
-const { default: ConfValue } = await import('conf');
 for (const signal of STOP_SIGNALS) {
+  const before = listenersBeforeConf.get(signal) ?? [];
   for (const listener of process.listeners(signal)) {
-    if (!before.get(signal)!.includes(listener)) process.removeListener(signal, listener);
+    if (!before.includes(listener)) process.removeListener(signal, listener);
   }
 }
 
-export type Conf<T extends Record<string, any>> = ConfClass<T>;
-export const Conf = ConfValue;
+export default Conf;
