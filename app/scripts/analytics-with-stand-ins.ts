@@ -69,4 +69,4 @@ export function startAnalyticsWithStandIns(extra: Partial<PortalStartOptions> = 
   });
 }
 
-if (import.meta.main) await runTryOut('call-report analytics page', startAnalyticsWithStandIns());
+if (import.meta.main) await runTryOut('call-report analytics page', () => startAnalyticsWithStandIns());

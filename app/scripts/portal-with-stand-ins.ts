@@ -48,4 +48,4 @@ export function startPortalWithStandIns(extra: Partial<PortalStartOptions> = {})
   });
 }
 
-if (import.meta.main) await runTryOut('portal', startPortalWithStandIns());
+if (import.meta.main) await runTryOut('portal', () => startPortalWithStandIns());

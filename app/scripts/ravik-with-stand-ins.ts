@@ -134,4 +134,4 @@ export function startRavikWithStandIns(extra: Partial<RavikStartOptions> = {}) {
   });
 }
 
-if (import.meta.main) await runTryOut('command centre', startRavikWithStandIns());
+if (import.meta.main) await runTryOut('command centre', () => startRavikWithStandIns());

@@ -28,4 +28,4 @@ export function startTodoManagerWithStandIns(extra: Partial<TodoManagerStartOpti
   });
 }
 
-if (import.meta.main) await runTryOut('todo manager', startTodoManagerWithStandIns());
+if (import.meta.main) await runTryOut('todo manager', () => startTodoManagerWithStandIns());

@@ -63,17 +63,21 @@ export function addTryOutPackages(service: PackageServiceStandIn): void {
 
 // ---- a program with its stand-ins ----
 
+/** Set by `runTryOut`: the process is the try-out's alone, its temporary files included. */
+let runAsCommand = false;
+
 /** What the runner needs of a started program. */
 export interface TryOutProgram {
-  app: { once(event: 'quit', listener: () => void): unknown };
+  app: { once(event: 'quit', listener: () => void): unknown; readonly headless: boolean };
   /** Settles once the first window shows its page, or the start failed. */
   mainWindow: Promise<unknown>;
   quit(): Promise<void>;
 }
 
 /**
- * One try-out: a fresh folder for the program's user data and documents (so
- * the stand-ins' settings never reach the user's own stores) and what is to be
+ * One try-out: a fresh folder for the program's user data, documents and
+ * temporary files (so the stand-ins' settings never reach the user's own
+ * stores, and nothing is left behind) and what is to be
  * closed at the end. `stop` quits the program, closes the stand-ins newest
  * first and removes the folder; it runs once, and ends on every failure.
  */
@@ -89,7 +93,13 @@ export class TryOut {
     this.root = fs.mkdtempSync(path.join(os.tmpdir(), 'kestrova-try-out-'));
     this.folders = { userData: path.join(this.root, 'user-data'), documents: path.join(this.root, 'Documents') };
     for (const dir of Object.values(this.folders)) fs.mkdirSync(dir, { recursive: true });
-    // However the process ends (the shell ends it on Ctrl+C once the program quit), the folder goes.
+    if (runAsCommand) {
+      // What the program, its browser and the stand-ins leave in temporary folders goes with the
+      // try-out's folder, also when the process ends before the stop has run (the shell ends it on Ctrl+C).
+      const temp = path.join(this.root, 'tmp');
+      fs.mkdirSync(temp);
+      process.env.TMPDIR = temp;
+    }
     process.once('exit', this.removeFolder);
     this.env = {
       ...process.env,
@@ -110,6 +120,9 @@ export class TryOut {
   /** Quits the program at the stop, before its stand-ins close. */
   keepProgram<P extends TryOutProgram>(program: P): P {
     this.closers.push(() => program.quit());
+    // At an exit the folder goes after the shell has ended the program's browser, which writes in it.
+    process.off('exit', this.removeFolder);
+    process.once('exit', this.removeFolder);
     return program;
   }
 
@@ -124,7 +137,8 @@ export class TryOut {
     return this.stopping;
   }
 
-  private readonly removeFolder = (): void => fs.rmSync(this.root, { recursive: true, force: true });
+  // A browser that was ended a moment ago may still be letting go of its files.
+  private readonly removeFolder = (): void => fs.rmSync(this.root, { recursive: true, force: true, maxRetries: 5 });
 }
 
 /** A try-out started by `begin`; a failure of `begin` stops what it had started and is thrown on. */
@@ -143,10 +157,11 @@ export async function startTryOut<R>(begin: (tryOut: TryOut) => Promise<R>): Pro
  * ends the process after the stop once the program quits (Ctrl+C and TERM
  * quit it through the shell), or when it cannot start (then with status 1).
  */
-export async function runTryOut(name: string, started: Promise<{ tryOut: TryOut; program: TryOutProgram; lines: string[] }>): Promise<void> {
+export async function runTryOut(name: string, start: () => Promise<{ tryOut: TryOut; program: TryOutProgram; lines: string[] }>): Promise<void> {
   let running: { tryOut: TryOut; program: TryOutProgram; lines: string[] };
+  runAsCommand = true;
   try {
-    running = await started;
+    running = await start();
   } catch (error) {
     console.error(`The ${name} could not start with its stand-ins: ${messageOf(error)}`);
     process.exit(1);
@@ -160,7 +175,9 @@ export async function runTryOut(name: string, started: Promise<{ tryOut: TryOut;
   const end = (code: number) => void tryOut.stop().finally(() => process.exit(signalled ?? code));
   program.app.once('quit', () => end(0));
   program.mainWindow.then(
-    () => console.log(`The ${name} is open. Close its window or press Ctrl+C to stop it and its stand-ins; nothing it stored is kept.`),
+    () => console.log(program.app.headless
+      ? `The ${name} is open, without a window. Press Ctrl+C to stop it and its stand-ins; nothing it stored is kept.`
+      : `The ${name} is open. Close its window or press Ctrl+C to stop it and its stand-ins; nothing it stored is kept.`),
     (error) => {
       console.error(`The ${name} could not start: ${messageOf(error)}`);
       end(1);

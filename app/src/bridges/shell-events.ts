@@ -7,11 +7,14 @@
  * that shows it calls preventDefault(); otherwise the shell shows it beside that element.
  */
 export const DIALOG_UNAVAILABLE_EVENT = 'kestrova:dialog-unavailable';
-/** On the window: a download was saved (`detail.fileName` as saved, `detail.path`, `detail.suggestedName`). */
+/**
+ * On the window: a download was saved (`detail.fileName` as saved, `detail.path`, `detail.suggestedName`,
+ * and `detail.url`, the address the page downloaded, which tells its downloads of one name apart).
+ */
 export const DOWNLOAD_SAVED_EVENT = 'kestrova:download-saved';
-/** On the window: a download could not be saved (`detail.suggestedName`, `detail.message`). */
+/** On the window: a download could not be saved (`detail.suggestedName`, `detail.url`, `detail.message`). */
 export const DOWNLOAD_FAILED_EVENT = 'kestrova:download-failed';
 
 export interface DialogUnavailableDetail { message: string }
-export interface DownloadSavedDetail { suggestedName: string; fileName: string; path: string }
-export interface DownloadFailedDetail { suggestedName: string; message: string }
+export interface DownloadSavedDetail { suggestedName: string; url: string; fileName: string; path: string }
+export interface DownloadFailedDetail { suggestedName: string; url: string; message: string }

@@ -8,10 +8,16 @@ const FORMULA_START = /^[\t\r]|^\s*[=+\-@\uFF1D\uFF0B\uFF0D\uFF20]/;
 // included. Blanks of any kind may come before the formula, and so may quotes: read with another
 // separator, the doubled quote of the field is an empty quoted run, and the cell goes on after it.
 const FORMULA_AFTER_BREAK = /([;\t\r\n][\s"]*)(?=[=+\-@\uFF1D\uFF0B\uFF0D\uFF20])/g;
+// Past a line break, such a spreadsheet reads the rest of the text outside any quotes: the comma
+// between the file's own fields starts a cell there too.
+const LINE_BREAK = /[\r\n]/;
+const FORMULA_AFTER_COMMA = /(,[\s"]*)(?=[=+\-@\uFF1D\uFF0B\uFF0D\uFF20])/g;
 
 /** The text with a quote before every place a spreadsheet could start a formula from it. */
 export function inertCellText(text: string): string {
-  const inner = text.replace(FORMULA_AFTER_BREAK, "$1'");
+  let inner = text.replace(FORMULA_AFTER_BREAK, "$1'");
+  const lineBreak = inner.search(LINE_BREAK);
+  if (lineBreak >= 0) inner = inner.slice(0, lineBreak) + inner.slice(lineBreak).replace(FORMULA_AFTER_COMMA, "$1'");
   return FORMULA_START.test(text) ? `'${inner}` : inner;
 }
 

@@ -8,8 +8,12 @@ import { csvFileName, rowsToCsv } from '../../src/main/shared/services/csv-expor
 import { exportContent } from '../../src/renderer/scripts/quav/quav-export.ts';
 import { tempDir } from '../helpers/temp.ts';
 
-/** Fields as a spreadsheet splits them: quoted runs kept whole, `separator` between fields, any line break outside quotes ending a row. */
-function readCsv(text: string, separator: string): string[][] {
+/**
+ * Fields as a spreadsheet splits them: quoted runs kept whole, `separator` between fields, any line break
+ * outside quotes ending a row. One that loses track of quoted line breaks (`byLine`) reads each line on its own.
+ */
+function readCsv(text: string, separator: string, byLine = false): string[][] {
+  if (byLine) return text.split(/\r\n|\r|\n/).flatMap((line) => readCsv(line, separator));
   const rows: string[][] = [];
   let row: string[] = [];
   let cell = '';
@@ -92,6 +96,8 @@ describe('CSV export of result rows', () => {
       `x;"=cmd|' /C calc'!A0;`, 'x;""=1+1', 'x\t" -2+3', 'x;"\u00a0=1',
       // Other blanks there.
       'x;\u00a0=1+1', 'x;\u3000=1+1', 'x;\v=1+1', 'x;\f=1+1', 'x\t\u2003@SUM(A1)', 'x;\ufeff=1', 'x;\u00a0＝1',
+      // A comma after a line break, where a spreadsheet that lost track of the quotes splits the text.
+      "Total\n,=cmd|' /C calc'!A0", 'a\r\nb, =1+1', 'a\r,"@SUM(A1)', 'a\n\n,\u00a0-2+3',
     ];
     const analytics = rowsToCsv([
       Object.fromEntries(hostile.map((value, i) => [i === 0 ? 'x;=2+2' : `col${i}`, value])),
@@ -100,12 +106,15 @@ describe('CSV export of result rows', () => {
     const workbench = exportContent('csv', Object.fromEntries(hostile.map((value, i) => [`stage${i}`, { prompt: value, result: `${value} ${i}` }])), 'now');
     for (const [name, text] of [['analytics', analytics], ['workbench', workbench]]) {
       for (const separator of [';', ',', '\t']) {
-        const cells = readCsv(text, separator);
-        assert.ok(cells.length >= 3, `${name}: rows read with ${JSON.stringify(separator)}`);
-        for (const cell of cells.flat()) {
-          // A bare negative number (alone, or first of a line read whole) is a number, not a formula.
-          if (/^-\d/.test(cell)) continue;
-          assert.doesNotMatch(cell, /^\s*[=+\-@\uFF1D\uFF0B\uFF0D\uFF20]/, `${name}: a cell read with ${JSON.stringify(separator)} starts a formula: ${JSON.stringify(cell)}`);
+        for (const byLine of [false, true]) {
+          const cells = readCsv(text, separator, byLine);
+          const how = `${JSON.stringify(separator)}${byLine ? ' line by line' : ''}`;
+          assert.ok(cells.length >= 3, `${name}: rows read with ${how}`);
+          for (const cell of cells.flat()) {
+            // A bare negative number (alone, or first of a line read whole) is a number, not a formula.
+            if (/^-\d/.test(cell)) continue;
+            assert.doesNotMatch(cell, /^\s*[=+\-@\uFF1D\uFF0B\uFF0D\uFF20]/, `${name}: a cell read with ${how} starts a formula: ${JSON.stringify(cell)}`);
+          }
         }
       }
     }

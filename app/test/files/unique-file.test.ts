@@ -2,7 +2,7 @@
 // system takes, and a folder that cannot take the file fails at once.
 import { describe, it } from 'node:test';
 import assert from 'node:assert/strict';
-import { spawnSync } from 'node:child_process';
+import { spawn, spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -126,6 +126,23 @@ describe('free file names', () => {
     }
     await assert.rejects(writeNewFile(folder, 'report.bin', brokenOff()), { message: `Nothing was saved in ${folder}: what was to be saved could not be read` });
     assert.deepEqual(fs.readdirSync(folder), []);
+  });
+
+  it('leaves nothing under the name a writer killed halfway was saving, so the next save takes that name', async (t) => {
+    const folder = tempDir(t);
+    const writer = spawn(process.execPath, [path.join(here, 'killed-writer.ts'), folder, 'report.csv'], { stdio: ['ignore', 'pipe', 'inherit'] });
+    t.after(() => writer.kill('SIGKILL'));
+    const exited = new Promise((resolve) => writer.once('exit', resolve));
+    await new Promise<void>((resolve, reject) => {
+      writer.stdout.on('data', (chunk) => { if (String(chunk).includes('half')) resolve(); });
+      writer.once('exit', (code) => reject(new Error(`the writer ended (${code}) before writing half`)));
+    });
+    writer.kill('SIGKILL');
+    await exited;
+    // What a user sees in the folder: no file that looks saved.
+    assert.deepEqual(fs.readdirSync(folder).filter((name) => !name.startsWith('.')), []);
+    assert.equal(await writeNewFile(folder, 'report.csv', Buffer.from('whole')), path.join(folder, 'report.csv'));
+    assert.equal(fs.readFileSync(path.join(folder, 'report.csv'), 'utf8'), 'whole');
   });
 
   it('answers a CSV export onto a full disk with the folder and the reason, and leaves no part of the file', async (t) => {

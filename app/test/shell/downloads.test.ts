@@ -78,6 +78,36 @@ describe('page downloads', () => {
     assert.deepEqual(fs.readdirSync(downloads).sort(), ['report.txt', ...texts.map((_, i) => `report (${i + 1}).txt`)].sort());
   });
 
+  it('tells the page which of its downloads of one name each answer is about', async (t) => {
+    // A window of its own: the browser drops a page's downloads past ten in a quick run.
+    const win = app.createWindow({ width: 900, height: 700 });
+    t.after(() => win.close());
+    await win.loadPage('test/fixtures/shell/probe.html');
+    const own = await pageOfWindow(win);
+    // A larger one started first: the answers need not come in the order the downloads started.
+    const texts = ['first '.repeat(40_000), 'second'];
+    const answers = await own.evaluate((texts) => new Promise<Array<{ url: string; path: string; content: string }>>((resolve) => {
+      const contentOf = new Map<string, string>();
+      const answers: Array<{ url: string; path: string; content: string }> = [];
+      addEventListener('kestrova:download-saved', (event) => {
+        const detail = (event as CustomEvent<{ url: string; path: string }>).detail;
+        answers.push({ url: detail.url, path: detail.path, content: contentOf.get(detail.url) ?? 'no download of this page' });
+        if (answers.length === texts.length) resolve(answers);
+      });
+      for (const text of texts) {
+        const link = document.createElement('a');
+        link.href = URL.createObjectURL(new Blob([text]));
+        contentOf.set(link.href, text);
+        link.download = 'scan.txt';
+        document.body.append(link);
+        link.click();
+        link.remove();
+      }
+    }), texts);
+    assert.deepEqual(answers.map((answer) => answer.content).sort(), [...texts].sort());
+    for (const answer of answers) assert.equal(fs.readFileSync(answer.path, 'utf8'), answer.content, answer.path);
+  });
+
   it('that the browser could not fetch says so in the program\'s words, and saves nothing', async () => {
     const before = fs.readdirSync(downloads);
     const answers = await downloadAll(page, 'missing.bin', [{ href: '/test/fixtures/shell/missing.bin' }]);

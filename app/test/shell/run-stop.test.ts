@@ -1,6 +1,9 @@
-// `./run start` as a person runs it, then stopped with a TERM signal: nothing of it keeps running.
+// `./run start` as a person runs it, then stopped with a TERM signal: nothing of it keeps running,
+// and its browser closed in order (so it wrote out its profile), leaving nothing in the temporary folder.
 import { it } from 'node:test';
 import assert from 'node:assert/strict';
+import fs from 'node:fs';
+import path from 'node:path';
 import { tempFolders } from '../helpers/temp.ts';
 import { waitUntil } from '../helpers/wait-until.ts';
 import { isRunning, processTree } from '../helpers/process-tree.ts';
@@ -11,7 +14,9 @@ const PROGRAMS = ['calculator', 'ravik', 'todo-manager', 'showcase', 'portal'];
 for (const program of PROGRAMS) {
   it(`./run start ${program} stopped by a TERM signal ends the program and its browser`, { skip: process.platform !== 'linux' && 'reads /proc' }, async (t) => {
     const folders = tempFolders(t);
-    const { run, output, exited, profiles, pageShown } = runStart(t, program, folders);
+    const temp = path.join(folders.home, 'tmp');
+    fs.mkdirSync(temp);
+    const { run, output, exited, profiles, pageShown } = runStart(t, program, folders, { TMPDIR: temp });
     await pageShown();
     const started = processTree(run.pid!, profiles);
     assert.ok(started.some((p) => p.command.includes(`--user-data-dir=${profiles}`)), 'the browser runs on the program\'s profile');
@@ -20,5 +25,7 @@ for (const program of PROGRAMS) {
     const end = await exited;
     assert.deepEqual(end, { code: 143, signal: null }, output());
     await waitUntil(() => !started.some(isRunning), 'every process of the program to end');
+    // A browser killed rather than closed leaves its own folder there, and the automation library's.
+    assert.deepEqual(fs.readdirSync(temp), [], output());
   });
 }

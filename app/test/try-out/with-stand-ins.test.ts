@@ -128,13 +128,14 @@ describe('try-out scripts with stand-ins', () => {
     assert.deepEqual(fs.readdirSync(tmp), []);
   });
 
-  for (const [script, name] of [
-    ['todo-manager-with-stand-ins.ts', 'todo manager'],
-    ['ravik-with-stand-ins.ts', 'command centre'],
-    ['analytics-with-stand-ins.ts', 'call-report analytics page'],
-    ['portal-with-stand-ins.ts', 'portal'],
-  ]) {
-    it(`${script} as a command: starts headless, says so, and ends on TERM leaving nothing`, async (t) => {
+  for (const [script, name, signal, status] of [
+    ['todo-manager-with-stand-ins.ts', 'todo manager', 'SIGTERM', 143],
+    ['todo-manager-with-stand-ins.ts', 'todo manager', 'SIGINT', 130],
+    ['ravik-with-stand-ins.ts', 'command centre', 'SIGTERM', 143],
+    ['analytics-with-stand-ins.ts', 'call-report analytics page', 'SIGTERM', 143],
+    ['portal-with-stand-ins.ts', 'portal', 'SIGTERM', 143],
+  ] as const) {
+    it(`${script} as a command: starts headless, says so, and ends on ${signal} leaving nothing`, async (t) => {
       const tmp = tempDir(t);
       const run = spawn(process.execPath, [path.join(APP_ROOT, 'scripts', script)], {
         cwd: tmp,
@@ -147,12 +148,14 @@ describe('try-out scripts with stand-ins', () => {
       const exited = new Promise<{ code: number | null; signal: string | null }>((resolve) => run.once('exit', (code, signal) => resolve({ code, signal })));
       t.after(() => { for (const p of holding(tmp)) { try { process.kill(p.pid, 'SIGKILL'); } catch { /* gone */ } } run.kill('SIGKILL'); });
 
-      await waitUntil(() => output.includes(`The ${name} is open.`), `the ${name} to open (output so far: ${output})`, 60_000);
+      // Headless, there is no window to close.
+      await waitUntil(() => output.includes(`The ${name} is open, without a window. Press Ctrl+C to stop it`), `the ${name} to open (output so far: ${output})`, 60_000);
       assert.equal(fs.readdirSync(tmp).filter((f) => f.startsWith('kestrova-try-out-')).length, 1);
-      run.kill('SIGTERM');
-      assert.deepEqual(await exited, { code: 143, signal: null }, output);
+      run.kill(signal);
+      assert.deepEqual(await exited, { code: status, signal: null }, output);
       assert.deepEqual(holding(tmp).map((p) => p.command), [], 'nothing of it is left running');
-      assert.deepEqual(fs.readdirSync(tmp).filter((f) => f.startsWith('kestrova-try-out-')), [], 'its folder is removed');
+      // Neither its own folder nor one of its browser's, the automation library's or a stand-in's.
+      assert.deepEqual(fs.readdirSync(tmp), [], 'nothing of it is left in the temporary folder');
     });
   }
 });

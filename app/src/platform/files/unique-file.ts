@@ -1,3 +1,4 @@
+import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 
@@ -78,9 +79,11 @@ const MAX_CREATE_ATTEMPTS = 100;
 /**
  * Writes `content` under `fileName` in `folder` (made when missing), or under
  * "name (1).ext", "name (2).ext", ... when that name is taken; answers the path.
- * The file is created exclusively, so a file that appears between the search and
- * the write is not replaced: the next free name is taken instead. A write that
- * fails leaves no part of the file behind, and fails with the folder and the reason.
+ * The content is written whole under a hidden name of its own first, and only
+ * then given the free name, exclusively: a file that appears between the search
+ * and the naming is not replaced (the next free name is taken instead), and a
+ * writer killed halfway leaves no part of a file under a name the user reads as
+ * saved. A write that fails leaves nothing behind, and fails with the folder and the reason.
  */
 export async function writeNewFile(folder: string, fileName: string, content: NewFileContent): Promise<string> {
   try {
@@ -88,29 +91,65 @@ export async function writeNewFile(folder: string, fileName: string, content: Ne
   } catch (error) {
     throw new FolderUnusableError(folder, folderErrorReason(error), (error as NodeJS.ErrnoException).code);
   }
-  for (let attempt = 1; ; attempt++) {
-    const target = uniqueFilePath(folder, fileName);
-    let file: fs.promises.FileHandle;
-    try {
-      file = await fs.promises.open(target, 'wx');
-    } catch (error) {
-      const code = (error as NodeJS.ErrnoException).code;
-      if (code === 'EEXIST' && attempt < MAX_CREATE_ATTEMPTS) continue;
-      // Here the name is a file, made by another program right after the search found it free.
-      if (code === 'EEXIST') throw new FolderUnusableError(folder, 'other programs took each free name before it could be written', code);
-      throw new FolderUnusableError(folder, folderErrorReason(error), code);
+  const partial = await writePartial(folder, content);
+  try {
+    for (let attempt = 1; ; attempt++) {
+      const target = uniqueFilePath(folder, fileName);
+      try {
+        await nameExclusively(partial, target);
+        return target;
+      } catch (error) {
+        const code = (error as NodeJS.ErrnoException).code;
+        if (code === 'EEXIST' && attempt < MAX_CREATE_ATTEMPTS) continue;
+        // Here the name is a file, made by another program right after the search found it free.
+        if (code === 'EEXIST') throw new FolderUnusableError(folder, 'other programs took each free name before it could be written', code);
+        throw new FolderUnusableError(folder, folderErrorReason(error), code);
+      }
     }
-    try {
-      await writeContent(file, content);
-      await file.close();
-      return target;
-    } catch (error) {
-      // A partly written file is not left behind as if it were saved.
-      await file.close().catch(() => undefined);
-      await fs.promises.rm(target, { force: true }).catch(() => undefined);
-      if (error instanceof UnreadableSourceError) throw new FolderUnusableError(folder, 'what was to be saved could not be read');
-      throw new FolderUnusableError(folder, folderErrorReason(error), (error as NodeJS.ErrnoException).code);
-    }
+  } finally {
+    await fs.promises.rm(partial, { force: true }).catch(() => undefined);
+  }
+}
+
+/** The content written whole in `folder` under a hidden name no other write uses; answers its path. */
+async function writePartial(folder: string, content: NewFileContent): Promise<string> {
+  const partial = path.join(folder, `.kestrova-partial-${randomBytes(8).toString('hex')}`);
+  let file: fs.promises.FileHandle;
+  try {
+    file = await fs.promises.open(partial, 'wx');
+  } catch (error) {
+    throw new FolderUnusableError(folder, folderErrorReason(error), (error as NodeJS.ErrnoException).code);
+  }
+  try {
+    await writeContent(file, content);
+    await file.close();
+    return partial;
+  } catch (error) {
+    // A partly written file is not left behind.
+    await file.close().catch(() => undefined);
+    await fs.promises.rm(partial, { force: true }).catch(() => undefined);
+    if (error instanceof UnreadableSourceError) throw new FolderUnusableError(folder, 'what was to be saved could not be read');
+    throw new FolderUnusableError(folder, folderErrorReason(error), (error as NodeJS.ErrnoException).code);
+  }
+}
+
+/** File systems without hard links (FAT, many network shares) refuse one with these. */
+const NO_HARD_LINKS = new Set(['EPERM', 'ENOTSUP', 'EOPNOTSUPP', 'ENOSYS']);
+
+/** Gives the written file the name `target`, failing with EEXIST when that name is taken meanwhile. */
+async function nameExclusively(partial: string, target: string): Promise<void> {
+  try {
+    await fs.promises.link(partial, target);
+    return;
+  } catch (error) {
+    if (!NO_HARD_LINKS.has((error as NodeJS.ErrnoException).code ?? '')) throw error;
+  }
+  // Copied instead, still never over another file; a copy that fails leaves no part of it.
+  try {
+    await fs.promises.copyFile(partial, target, fs.constants.COPYFILE_EXCL);
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== 'EEXIST') await fs.promises.rm(target, { force: true }).catch(() => undefined);
+    throw error;
   }
 }
 

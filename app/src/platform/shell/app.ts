@@ -929,9 +929,11 @@ export class ShellApp extends EventEmitter {
    */
   private async saveDownload(download: Download): Promise<void> {
     const suggestedName = download.suggestedFilename();
+    // Downloads of one name may end in any order: the address tells the page which one an answer is about.
+    const url = download.url();
     const tell = (name: string, detail: Record<string, string>): Promise<void> => download.page().evaluate((event) => {
       (globalThis as unknown as EventTarget).dispatchEvent(new CustomEvent(event.name, { detail: event.detail }));
-    }, { name, detail: { suggestedName, ...detail } }).catch(() => undefined);
+    }, { name, detail: { suggestedName, url, ...detail } }).catch(() => undefined);
     const folder = this.folders.downloads;
     try {
       // The browser's own text and its temporary file are not what the user reads.

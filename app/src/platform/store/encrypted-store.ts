@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { randomBytes } from 'node:crypto';
-import Conf from 'conf';
+import Conf from './conf.ts';
 import lockfile from 'proper-lockfile';
 import { readInstallationSetting } from '../installation.ts';
 

@@ -18,10 +18,14 @@ interface Pending {
 
 const pending: Pending[] = [];
 
-/** The download the shell's answer is about: the one offered under its name, else the oldest (the browser may have cleaned the name). */
-function take(suggestedName: string | undefined): Pending | undefined {
+/**
+ * The download the shell's answer is about: the one of its address (downloads of one name may end in
+ * any order), else the one offered under its name, else the oldest (the browser may have cleaned the name).
+ */
+function take(detail: { url?: string; suggestedName?: string } | undefined): Pending | undefined {
   if (pending.length === 0) return undefined;
-  const at = pending.findIndex((p) => p.name === suggestedName);
+  let at = pending.findIndex((p) => p.url === detail?.url);
+  if (at < 0) at = pending.findIndex((p) => p.name === detail?.suggestedName);
   const [found] = pending.splice(at >= 0 ? at : 0, 1);
   URL.revokeObjectURL(found.url);
   return found;
@@ -33,11 +37,11 @@ function listen(): void {
   listening = true;
   window.addEventListener(DOWNLOAD_SAVED_EVENT, (event) => {
     const detail = (event as CustomEvent<DownloadSavedDetail>).detail;
-    take(detail?.suggestedName)?.resolve(detail);
+    take(detail)?.resolve(detail);
   });
   window.addEventListener(DOWNLOAD_FAILED_EVENT, (event) => {
     const detail = (event as CustomEvent<DownloadFailedDetail>).detail;
-    take(detail?.suggestedName)?.reject(new Error(detail?.message || 'The download could not be saved'));
+    take(detail)?.reject(new Error(detail?.message || 'The download could not be saved'));
   });
 }
 
