@@ -307,7 +307,8 @@ export class ShellWindow extends EventEmitter {
     const { windowId } = await cdp.send('Browser.getWindowForTarget');
     await cdp.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'normal' } });
     await cdp.send('Browser.setWindowBounds', { windowId, bounds: { width, height } });
-    if (minimized) {
+    // Shown while it was being made (at once, or by a second start): it stays on the desktop.
+    if (minimized && !this.visible) {
       this.minimizedUntilShown = true;
       await cdp.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'minimized' } });
     }
