@@ -274,6 +274,11 @@ export class ShellWindow extends EventEmitter {
     page.then(async (p) => {
       record.resolvedPage = p;
       p.once('close', () => this.markClosed());
+      // A window a page opened and closed at once is gone before the shell took it on: no 'close' comes.
+      if (p.isClosed()) {
+        this.markClosed();
+        return;
+      }
       // Every document the window shows carries the icon, a reloaded one too (else the desktop shows the browser's globe).
       if (this.kind !== 'external' && !app.headless) p.on('domcontentloaded', () => void this.markPage(p));
       if (this.kind === 'content') {
@@ -784,6 +789,7 @@ export class ShellApp extends EventEmitter {
   private track(win: ShellWindow, page: Promise<Page>): void {
     this.windows.add(win);
     page.then((p) => {
+      if (win.isDestroyed()) return;
       this.byPage.set(p, win);
       onDocumentCommitted(p, (request) => {
         this.committedDocuments.set(p, (request && this.servedDocuments.get(request)) ?? '');
