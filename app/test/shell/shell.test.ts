@@ -251,6 +251,30 @@ describe('desktop shell lifecycle', () => {
     assert.equal(activated, 1);
     await second.quit();
   });
+
+  it('forgets a window a page opened and closed at once, and still reports the last window closing', async (t) => {
+    const { app } = openApp(t);
+    t.after(() => app.quit());
+    await app.whenReady();
+    const win = await openProbe(app);
+    const page = await pageOfWindow(win);
+    // Closed before the shell has taken it on, and a moment after.
+    for (const delay of [-1, 0, 10]) {
+      const opened = nextWindow(app);
+      await page.evaluate((wait) => {
+        const child = window.open('/test/fixtures/shell/popup.html', '_blank', 'width=400,height=300')!;
+        if (wait < 0) child.close();
+        else setTimeout(() => child.close(), wait);
+      }, delay);
+      const child = await opened;
+      await waitUntil(() => child.isDestroyed(), `the window closed ${delay < 0 ? 'at once' : `after ${delay} ms`} to be gone`, 5_000);
+    }
+    let allClosed = false;
+    app.once('window-all-closed', () => { allClosed = true; });
+    await win.close();
+    await waitUntil(() => allClosed, 'the last window closing to be reported', 5_000);
+    assert.deepEqual(app.getAllWindows(), []);
+  });
 });
 
 /** Two pages: the probe with an echo, and another page whose channel hands out a secret. */

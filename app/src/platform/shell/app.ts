@@ -269,6 +269,11 @@ export class ShellWindow extends EventEmitter {
     page.then(async (p) => {
       record.resolvedPage = p;
       p.once('close', () => this.markClosed());
+      // A window a page opened and closed at once is gone before the shell took it on: no 'close' comes.
+      if (p.isClosed()) {
+        this.markClosed();
+        return;
+      }
       // Every document the window shows carries the icon, a reloaded one too (else the desktop shows the browser's globe).
       if (this.kind !== 'external' && !app.headless) p.on('domcontentloaded', () => void this.markPage(p));
       if (this.kind === 'content') {
@@ -302,7 +307,8 @@ export class ShellWindow extends EventEmitter {
     const { windowId } = await cdp.send('Browser.getWindowForTarget');
     await cdp.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'normal' } });
     await cdp.send('Browser.setWindowBounds', { windowId, bounds: { width, height } });
-    if (minimized) {
+    // Shown while it was being made (at once, or by a second start): it stays on the desktop.
+    if (minimized && !this.visible) {
       this.minimizedUntilShown = true;
       await cdp.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'minimized' } });
     }
@@ -778,6 +784,7 @@ export class ShellApp extends EventEmitter {
   private track(win: ShellWindow, page: Promise<Page>): void {
     this.windows.add(win);
     page.then((p) => {
+      if (win.isDestroyed()) return;
       this.byPage.set(p, win);
       onDocumentCommitted(p, (request) => {
         this.committedDocuments.set(p, (request && this.servedDocuments.get(request)) ?? '');
