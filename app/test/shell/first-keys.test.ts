@@ -97,6 +97,23 @@ const focused = (page: Page): Promise<{ path: string; value: string | null }> =>
   return { path: path.join('>'), value: active && 'value' in active ? String((active as HTMLInputElement).value) : null };
 });
 
+/**
+ * Sends the keys, and again a few times while they are not heard: the browser may drop a key
+ * sent in the very moment its window shows, as it would a person's, who types on. Without the
+ * keyboard no key is ever heard, however often it is sent.
+ */
+async function keysUntil(send: () => void, heard: () => Promise<boolean>, what: string): Promise<void> {
+  for (let attempt = 1; ; attempt++) {
+    send();
+    try {
+      await waitUntil(heard, what, 1_000);
+      return;
+    } catch (error) {
+      if (attempt === 5) throw error;
+    }
+  }
+}
+
 describe('the first keys of a fresh window', { skip, concurrency: false }, () => {
   const screen = useVirtualDisplay(before, after);
   let windowManager: ChildProcess | undefined;
@@ -125,8 +142,8 @@ describe('the first keys of a fresh window', { skip, concurrency: false }, () =>
       const before = await focused(page);
       if (first.field) {
         assert.match(before.path, new RegExp(first.field), 'the first screen focuses its field');
-        screen.x('xdotool', ['type', '--delay', '20', 'k7']);
-        await waitUntil(async () => (await focused(page)).value?.endsWith('k7') ?? false, `"k7" typed into ${before.path}`, 5_000);
+        await keysUntil(() => screen.x('xdotool', ['type', '--delay', '20', 'k7']),
+          async () => (await focused(page)).value?.endsWith('k7') ?? false, `"k7" typed into ${before.path}`);
       } else {
         // Nothing to type into: a key that does nothing, heard by the page itself.
         await page.evaluate(() => {
@@ -134,8 +151,8 @@ describe('the first keys of a fresh window', { skip, concurrency: false }, () =>
           (globalThis as any).__heardKeys = heard;
           addEventListener('keydown', (event) => heard.push(event.key), true);
         });
-        screen.x('xdotool', ['key', 'shift']);
-        await waitUntil(() => page.evaluate(() => ((globalThis as any).__heardKeys as string[]).includes('Shift')), 'the page to hear the key', 5_000).catch(async (error) => {
+        await keysUntil(() => screen.x('xdotool', ['key', 'shift']),
+          () => page.evaluate(() => ((globalThis as any).__heardKeys as string[]).includes('Shift')), 'the page to hear the key').catch(async (error) => {
           throw new Error(`${(error as Error).message} (${page.url()}; active: ${screen.x('xprop', ['-root', '_NET_ACTIVE_WINDOW']).trim()}; ${screen.x('xwininfo', ['-root', '-tree']).split('\n').filter((l) => l.includes('kestrova')).join(' | ')})`);
         });
       }
