@@ -136,6 +136,19 @@ describe('dialog texts on a display', { skip: skipHeaded }, () => {
     assert.ok((await buttons('bucket_name_x')).width > (await buttons('bucketnamex')).width, 'the buttons\' "_" shown');
   });
 
+  it('a box shows any text and gives it back whatever the program\'s locale', async () => {
+    const bare = Object.fromEntries(Object.entries(process.env).filter(([name]) => !/^(LC_|LANG)/.test(name)));
+    const text = 'Supprimer « Zürich – 東京 🎉 » ?';
+    // Not UTF-8, none at all, and a UTF-8 one that is not installed.
+    for (const locale of [{ LC_ALL: 'C' }, { LANG: 'C', LC_MESSAGES: 'C' }, {}, { LANG: 'xx_XX.UTF-8' }, { LC_ALL: 'POSIX', LC_CTYPE: 'C.UTF-8' }]) {
+      const local = new NativeDialogProvider({ env: { ...bare, ...locale } });
+      const name = JSON.stringify(locale);
+      assert.deepEqual(await answered(() => local.showMessageBox({ type: 'question', title: text, message: text, buttons: ['OK', 'Cancel'] })), { response: 0 }, name);
+      assert.deepEqual(await answered(() => local.showPromptBox({ title: text, message: text, defaultValue: text })), { canceled: false, value: text }, name);
+      assert.deepEqual(await answered(() => local.showSaveDialog({ title: text, defaultPath: `/tmp/${text}.json` }), 'Escape'), { canceled: true }, name);
+    }
+  });
+
   it('a question shows centred on its window, and on the screen when its window is partly off it; file dialogs are titled as the window', async (t) => {
     const { page } = await launchTodoManager(t, { settings: { gcp: { serviceAccount: SERVICE_ACCOUNT } }, headless: false, dialogs: provider });
     let windowId = '';

@@ -101,14 +101,52 @@ interface ZenityAnswer {
   aborted: boolean;
 }
 
+const LOCALE_NAMES = /^(?:LC_[A-Z_]+|LANG)$/;
+type Charset = 'utf-8' | 'other' | 'not installed';
+const charsets = new Map<string, Promise<Charset>>();
+
+/** How the locale `env` sets reads texts: as UTF-8, in another charset, or not at all (the system lacks it, and C is used). */
+function charsetOf(env: NodeJS.ProcessEnv): Promise<Charset> {
+  const key = JSON.stringify(Object.entries(env).filter(([name]) => LOCALE_NAMES.test(name) || name === 'LOCPATH').sort());
+  let charset = charsets.get(key);
+  if (!charset) {
+    charset = new Promise((resolve) => {
+      execFile('locale', ['charmap'], { env, encoding: 'utf8', timeout: 5000 }, (error, stdout, stderr) => {
+        const named = env.LC_ALL || env.LC_CTYPE || env.LANG || '';
+        if (error) resolve(/\.utf-?8(?:@|$)/i.test(named) ? 'utf-8' : 'other');
+        // It says so when a category cannot be set; the C library then uses C for all of them.
+        else if (/cannot set/i.test(stderr)) resolve('not installed');
+        else resolve(stdout.trim().toUpperCase() === 'UTF-8' ? 'utf-8' : 'other');
+      });
+    });
+    charsets.set(key, charset);
+  }
+  return charset;
+}
+
+/**
+ * zenity refuses every argument it cannot read in the locale's charset ("This option is not
+ * available"): outside a UTF-8 locale it runs in C.UTF-8 for its characters, everything else
+ * (its own words, formats) as the program's locale has it, when the system has that locale.
+ */
+async function utf8Env(env: NodeJS.ProcessEnv): Promise<NodeJS.ProcessEnv> {
+  const charset = await charsetOf(env);
+  if (charset === 'utf-8') return env;
+  const others = Object.fromEntries(Object.entries(env).filter(([name]) => !LOCALE_NAMES.test(name)));
+  if (charset === 'not installed') return { ...others, LC_ALL: 'C.UTF-8' };
+  // LC_ALL would override the character type: what it sets for every category goes to LANG, which nothing overrides then.
+  return { ...(env.LC_ALL ? { ...others, LANG: env.LC_ALL } : env), LC_CTYPE: 'C.UTF-8' };
+}
+
 // Looked up on PATH at every dialog, so a zenity installed while the program runs is used at once.
-function zenity(args: string[], env?: NodeJS.ProcessEnv, signal?: AbortSignal, started?: (pid: number) => void): Promise<ZenityAnswer> {
+async function zenity(args: string[], env?: NodeJS.ProcessEnv, signal?: AbortSignal, started?: (pid: number) => void): Promise<ZenityAnswer> {
+  const ready = await utf8Env(env ?? process.env);
   return new Promise((resolve) => {
     if (signal?.aborted) {
       resolve({ code: null, out: '', err: '', missing: false, aborted: true });
       return;
     }
-    const child = execFile('zenity', args, { encoding: 'utf8', ...(env ? { env } : {}), ...(signal ? { signal } : {}) }, (error, stdout, stderr) => {
+    const child = execFile('zenity', args, { encoding: 'utf8', env: ready, ...(signal ? { signal } : {}) }, (error, stdout, stderr) => {
       const failure = error as (NodeJS.ErrnoException & { code?: unknown }) | null;
       const code = !failure ? 0 : typeof failure.code === 'number' ? failure.code : null;
       resolve({
