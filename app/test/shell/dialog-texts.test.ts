@@ -3,9 +3,12 @@
 // with its buttons, shows the text as it reads and answers; a box shows over its window.
 import { describe, it, before, after } from 'node:test';
 import assert from 'node:assert/strict';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 import { DialogUnavailableError, NativeDialogProvider } from '../../src/platform/shell/index.ts';
 import { waitUntil } from '../helpers/wait-until.ts';
-import { hasCommand, programWindow, shownDialogs, useVirtualDisplay, type VirtualDisplay } from '../helpers/virtual-display.ts';
+import { hasCommand, programWindow, readScreen, shownDialogs, useVirtualDisplay, type VirtualDisplay } from '../helpers/virtual-display.ts';
 import { SERVICE_ACCOUNT, launchTodoManager } from '../todo-manager/todo-manager-harness.ts';
 
 const SCREEN = { width: 1280, height: 800 };
@@ -25,7 +28,9 @@ const missing = ['Xvfb', 'xdotool', 'xwininfo', 'xprop', 'zenity', 'openbox'].fi
 const skipHeaded = missing.length ? `needs ${missing.join(', ')} (./run test installs them)` : false;
 
 describe('dialog texts on a display', { skip: skipHeaded }, () => {
-  const screen = useVirtualDisplay(before, after, { ...SCREEN, windowManager: true });
+  const frameBufferDir = fs.mkdtempSync(path.join(os.tmpdir(), 'dialog-texts-'));
+  after(() => fs.rmSync(frameBufferDir, { recursive: true, force: true }));
+  const screen = useVirtualDisplay(before, after, { ...SCREEN, windowManager: true, frameBufferDir });
   const provider = new NativeDialogProvider();
 
   /** The one box on the display once it has its size, framed; and the box itself. */
@@ -146,6 +151,51 @@ describe('dialog texts on a display', { skip: skipHeaded }, () => {
       assert.deepEqual(await answered(() => local.showMessageBox({ type: 'question', title: text, message: text, buttons: ['OK', 'Cancel'] })), { response: 0 }, name);
       assert.deepEqual(await answered(() => local.showPromptBox({ title: text, message: text, defaultValue: text })), { canceled: false, value: text }, name);
       assert.deepEqual(await answered(() => local.showSaveDialog({ title: text, defaultPath: `/tmp/${text}.json` }), 'Escape'), { canceled: true }, name);
+    }
+  });
+
+  it('a box shows its text in the order it is written, whatever direction marks it holds', async () => {
+    // A steady caret, so that two prompts drawn alike look alike.
+    const settings = path.join(frameBufferDir, 'config');
+    fs.mkdirSync(path.join(settings, 'gtk-3.0'), { recursive: true });
+    fs.writeFileSync(path.join(settings, 'gtk-3.0', 'settings.ini'), '[Settings]\ngtk-cursor-blink=false\n');
+    const steady = new NativeDialogProvider({ env: { ...process.env, XDG_CONFIG_HOME: settings } });
+    /** The box's pixels once it is drawn: the same over a few looks running. */
+    const drawn = async (show: () => Promise<unknown>): Promise<string> => {
+      let pixels = '';
+      let same = 0;
+      const answer = show();
+      const { id, client } = await shownBox();
+      await waitUntil(() => {
+        const now = pixelsOf(client);
+        same = now === pixels ? same + 1 : 0;
+        pixels = now;
+        return same === 5;
+      }, 'the box drawn');
+      screen.x('xdotool', ['windowactivate', '--sync', id]);
+      screen.x('xdotool', ['key', 'Escape']);
+      await answer;
+      await waitUntil(() => shownDialogs(screen).length === 0, 'the box gone');
+      return pixels;
+    };
+    const pixelsOf = (box: Box): string => {
+      const pixel = readScreen(screen.screenFile!);
+      const rows: string[] = [];
+      for (let y = box.y; y < box.y + box.height; y++) {
+        for (let x = box.x; x < box.x + box.width; x++) { const { r, g, b } = pixel(x, y); rows.push(`${r},${g},${b}`); }
+      }
+      return rows.join(';');
+    };
+    const boxes: Array<[string, (text: string) => () => Promise<unknown>]> = [
+      ['alert', (text) => () => steady.showMessageBox({ title: 'Open', message: text })],
+      ['prompt', (text) => () => steady.showPromptBox({ title: 'Open', message: text })],
+    ];
+    for (const [kind, show] of boxes) {
+      // An override would show "Open invoice?won exe.pdf": a name passing for another.
+      for (const marked of ['Open invoice\u202Efdp.exe now?', 'Open invoice\u202Bfdp.exe\u202C now?', 'Open \u202Dinvoicefdp.exe now?']) {
+        const asWritten = await drawn(show('Open invoicefdp.exe now?'));
+        assert.ok(await drawn(show(marked)) === asWritten, `${kind}: ${JSON.stringify(marked)} shown as written`);
+      }
     }
   });
 

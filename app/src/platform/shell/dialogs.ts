@@ -207,9 +207,14 @@ const WIDE = /^(?:[\u1100-\u115F\u2E80-\u303E\u3041-\uA4CF\uAC00-\uD7A3\uF900-\u
 /** How many narrow characters a character takes up on a row. */
 const widthOf = (grapheme: string): number => (grapheme === '\t' ? 4 : WIDE.test(grapheme) ? 2 : 1);
 
-/** A text as it reads: valid characters, one kind of line end, controls shown as their pictures (NUL as ␀). */
+/**
+ * A text as it reads: valid characters, one kind of line end, controls shown as their pictures
+ * (NUL as ␀), and in the order it is written: an embedding or override would reorder what
+ * follows it (a name "invoice\u202Efdp.exe" passing for "invoiceexe.pdf").
+ */
 function visible(text: string): string {
   return text.toWellFormed()
+    .replace(/[\u202A-\u202E]/g, '')
     .replace(/\r\n?|[\u0085\u2028\u2029]/g, '\n')
     .replace(/[\u0000-\u0008\u000B-\u001F\u007F]/g, (c) => String.fromCharCode(c === '\u007F' ? 0x2421 : 0x2400 + c.charCodeAt(0)));
 }
