@@ -141,6 +141,15 @@ describe('dialog texts on a display', { skip: skipHeaded }, () => {
     assert.ok((await buttons('bucket_name_x')).width > (await buttons('bucketnamex')).width, 'the buttons\' "_" shown');
   });
 
+  it('a question\'s extra buttons each answer as themselves, however alike their labels read', async () => {
+    const long = 'Keep the copy of the report on the shared drive, version ';
+    for (const labels of [[`${long}1`, `${long}2`], ['Later', 'Later'], ['', '']]) {
+      // From OK, two steps back is the last button.
+      const answer = await answered(() => provider.showMessageBox({ type: 'question', message: 'Keep?', buttons: ['OK', 'Cancel', ...labels] }), 'shift+Tab shift+Tab Return');
+      assert.deepEqual(answer, { response: 3 }, JSON.stringify(labels));
+    }
+  });
+
   it('a box shows any text and gives it back whatever the program\'s locale', async () => {
     const bare = Object.fromEntries(Object.entries(process.env).filter(([name]) => !/^(LC_|LANG)/.test(name)));
     const text = 'Supprimer « Zürich – 東京 🎉 » ?';

@@ -388,7 +388,14 @@ export class NativeDialogProvider implements DialogProvider {
       await ask('message', [kind, title, `--text=${text}`, '--no-markup'], this.env, context);
       return { response: 0 };
     }
-    const extras = buttons.slice(2).map((label) => dialogText(label, 'button'));
+    // zenity answers an extra button with its label, and Cancel with nothing: labels cut alike,
+    // given alike or empty are handed over told apart (by zero-width spaces, which show nothing).
+    const extras: string[] = [];
+    for (const label of buttons.slice(2)) {
+      let shown = dialogText(label, 'button');
+      while (shown === '' || extras.includes(shown)) shown += '\u200B';
+      extras.push(shown);
+    }
     const args = ['--question', title, `--text=${text}`, '--no-markup', `--ok-label=${dialogText(buttons[0], 'button')}`, `--cancel-label=${dialogText(buttons[1], 'button')}`];
     for (const extra of extras) args.push(`--extra-button=${extra}`);
     const answer = await ask('question', args, this.env, context);
