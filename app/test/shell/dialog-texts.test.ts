@@ -159,7 +159,8 @@ describe('dialog texts on a display', { skip: skipHeaded }, () => {
       const name = JSON.stringify(locale);
       assert.deepEqual(await answered(() => local.showMessageBox({ type: 'question', title: text, message: text, buttons: ['OK', 'Cancel'] })), { response: 0 }, name);
       assert.deepEqual(await answered(() => local.showPromptBox({ title: text, message: text, defaultValue: text })), { canceled: false, value: text }, name);
-      assert.deepEqual(await answered(() => local.showSaveDialog({ title: text, defaultPath: `/tmp/${text}.json` }), 'Escape'), { canceled: true }, name);
+      const file = `${frameBufferDir}/${text}.json`;
+      assert.deepEqual(await answered(() => local.showSaveDialog({ title: text, defaultPath: file })), { canceled: false, filePath: file }, name);
     }
   });
 
