@@ -74,15 +74,19 @@ describe('dialog texts on a display', { skip: skipHeaded }, () => {
     ['a NUL', 'Delete the list "Q3\0plans"?'],
     ['10,000 unbroken characters', 'x'.repeat(10_000)],
     ['10,000 characters of words', lorem],
+    ['10,000 capitals', 'W'.repeat(10_000)],
     ['300 lines', Array.from({ length: 300 }, (_, i) => `line ${i + 1}`).join('\n')],
     ['wide characters', '界🎉'.repeat(3_000)],
+    // Drawn as boxes showing their number, three times as wide as a letter.
+    ['characters no font has, in words', '\u{10FFFD}\u{10FFFD}\u{10FFFD} '.repeat(2_500)],
     ['combining marks and a right-to-left override', `Z${'\u0301\u0302\u0303'.repeat(100)}algo <b>invoice\u202Efdp.exe</b>`],
   ];
 
   it('a box of any text fits on the screen with its buttons and answers', async () => {
     for (const [name, text] of texts) {
       assert.deepEqual(await answered(() => provider.showMessageBox({ type: 'info', title: text, message: text }), 'Return', onScreen(`alert, ${name}`, text)), { response: 0 }, name);
-      const question = { type: 'question' as const, title: text, message: 'Delete?', detail: text, buttons: ['OK', 'Cancel', text] };
+      // Every button with the text: they share the box's width.
+      const question = { type: 'question' as const, title: text, message: 'Delete?', detail: text, buttons: [text, text, text] };
       assert.deepEqual(await answered(() => provider.showMessageBox(question), 'Return', onScreen(`confirm, ${name}`, text)), { response: 0 }, name);
       // A default answer comes back as it was given.
       const value = text.includes('\0') ? 'Q3 plans' : text;

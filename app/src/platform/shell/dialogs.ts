@@ -197,15 +197,20 @@ export type DialogTextUse = 'title' | 'button' | 'message' | 'prompt-message' | 
 const MESSAGE_ROWS = 20;
 const ROW_WIDTH = 48;
 const TITLE_LENGTH = 120;
-const BUTTON_LENGTH = 40;
+/** What a question's buttons share: a capital takes nearly two narrow characters. */
+const BUTTONS_WIDTH = 64;
+const FILTER_LENGTH = 80;
 /** The longest default answer zenity's entry gives back whole (it keeps 65,534 characters, and one argument holds 128 KiB). */
 const PROMPT_VALUE_LIMIT = 30_000;
 
 const graphemes = new Intl.Segmenter(undefined, { granularity: 'grapheme' });
 const WIDE = /^(?:[\u1100-\u115F\u2E80-\u303E\u3041-\uA4CF\uAC00-\uD7A3\uF900-\uFAFF\uFE30-\uFE4F\uFF00-\uFF60\uFFE0-\uFFE6\u{1F000}-\u{1FAFF}\u{20000}-\u{3FFFD}])/u;
 
-/** How many narrow characters a character takes up on a row. */
-const widthOf = (grapheme: string): number => (grapheme === '\t' ? 4 : WIDE.test(grapheme) ? 2 : 1);
+/** What no font may have, drawn as a box showing its number: private, unassigned, or outside the common plane and not wide. */
+const BOXED = /^(?:[\p{Co}\p{Cn}]|[\u{10000}-\u{10FFFF}])/u;
+
+/** How many narrow characters a character takes up on a row (at most: a label reflows rows wider than it). */
+const widthOf = (grapheme: string): number => (grapheme === '\t' ? 4 : WIDE.test(grapheme) ? 2 : BOXED.test(grapheme) ? 3 : 1);
 
 /**
  * A text as it reads: valid characters, one kind of line end, controls shown as their pictures
@@ -219,11 +224,15 @@ function visible(text: string): string {
     .replace(/[\u0000-\u0008\u000B-\u001F\u007F]/g, (c) => String.fromCharCode(c === '\u007F' ? 0x2421 : 0x2400 + c.charCodeAt(0)));
 }
 
-/** One line, cut with "…" after `length` characters. */
-function oneLine(text: string, length: number): string {
+/** One line, cut with "…" where it would take more than `width` narrow characters. */
+function oneLine(text: string, width: number): string {
   const line = visible(text).replace(/[\n\t]/g, ' ');
-  const parts = Array.from(graphemes.segment(line.slice(0, length * 8)), (g) => g.segment);
-  return parts.length > length ? `${parts.slice(0, length - 1).join('')}…` : parts.join('');
+  const parts = Array.from(graphemes.segment(line.slice(0, width * 8)), (g) => g.segment);
+  const widths = parts.map(widthOf);
+  if (widths.reduce((sum, w) => sum + w, 0) <= width && parts.join('').length === line.length) return line;
+  let kept = 0;
+  for (let used = widthOf('…'); kept < parts.length && used + widths[kept] <= width; kept++) used += widths[kept];
+  return `${parts.slice(0, kept).join('')}…`;
 }
 
 /**
@@ -280,15 +289,16 @@ function valueRefused(value: string): string | null {
 }
 
 /**
- * The one place a text is made ready for the dialog program. A default answer that
+ * The one place a text is made ready for the dialog program (`buttons`: how many buttons a
+ * button's label shares its row with, itself counted). A default answer that
  * cannot be handed over unchanged fails the prompt (DialogUnavailableError), never
  * comes back changed.
  */
-export function dialogText(text: string, use: DialogTextUse): string {
+export function dialogText(text: string, use: DialogTextUse, buttons = 2): string {
   switch (use) {
     case 'title': return oneLine(text, TITLE_LENGTH);
-    // A question's buttons take "_" as marking a key.
-    case 'button': return oneLine(text, BUTTON_LENGTH).replace(/_/g, '__');
+    // A question's buttons take "_" as marking a key, and share one row (of `buttons`).
+    case 'button': return oneLine(text, Math.max(4, Math.floor(BUTTONS_WIDTH / buttons))).replace(/_/g, '__');
     case 'message': return message(text, 'soft');
     case 'prompt-message': return literal(message(text, 'hard'));
     case 'value': {
@@ -299,7 +309,7 @@ export function dialogText(text: string, use: DialogTextUse): string {
     // A name is shown as the user will keep it: controls, which no one can type, as their pictures.
     case 'path': return visible(text).replace(/\n/g, '\u2424');
     // The filter's name ends at zenity's "|".
-    case 'filter': return oneLine(text, BUTTON_LENGTH * 2).replace(/\|/g, '\u00A6');
+    case 'filter': return oneLine(text, FILTER_LENGTH).replace(/\|/g, '\u00A6');
   }
 }
 
@@ -392,11 +402,11 @@ export class NativeDialogProvider implements DialogProvider {
     // given alike or empty are handed over told apart (by zero-width spaces, which show nothing).
     const extras: string[] = [];
     for (const label of buttons.slice(2)) {
-      let shown = dialogText(label, 'button');
+      let shown = dialogText(label, 'button', buttons.length);
       while (shown === '' || extras.includes(shown)) shown += '\u200B';
       extras.push(shown);
     }
-    const args = ['--question', title, `--text=${text}`, '--no-markup', `--ok-label=${dialogText(buttons[0], 'button')}`, `--cancel-label=${dialogText(buttons[1], 'button')}`];
+    const args = ['--question', title, `--text=${text}`, '--no-markup', `--ok-label=${dialogText(buttons[0], 'button', buttons.length)}`, `--cancel-label=${dialogText(buttons[1], 'button', buttons.length)}`];
     for (const extra of extras) args.push(`--extra-button=${extra}`);
     const answer = await ask('question', args, this.env, context);
     if (answer.code === ZENITY_OK) return { response: 0 };
