@@ -114,8 +114,8 @@ function charsetOf(env: NodeJS.ProcessEnv): Promise<Charset> {
       execFile('locale', ['charmap'], { env, encoding: 'utf8', timeout: 5000 }, (error, stdout, stderr) => {
         const named = env.LC_ALL || env.LC_CTYPE || env.LANG || '';
         if (error) resolve(/\.utf-?8(?:@|$)/i.test(named) ? 'utf-8' : 'other');
-        // It says so when a category cannot be set; the C library then uses C for all of them.
-        else if (/cannot set/i.test(stderr)) resolve('not installed');
+        // It says so (in whichever language it can) when a category cannot be set; the C library then uses C for all of them.
+        else if (stderr.trim() !== '') resolve('not installed');
         else resolve(stdout.trim().toUpperCase() === 'UTF-8' ? 'utf-8' : 'other');
       });
     });
