@@ -79,6 +79,8 @@ describe('dialog texts on a display', { skip: skipHeaded }, () => {
     ['wide characters', '界🎉'.repeat(3_000)],
     // Drawn as boxes showing their number, three times as wide as a letter.
     ['characters no font has, in words', '\u{10FFFD}\u{10FFFD}\u{10FFFD} '.repeat(2_500)],
+    // A letter with four tone marks: each mark past the first drawn on a circle of its own.
+    ['marks repeated on each letter', '\u0E01\u0E49\u0E49\u0E49\u0E49'.repeat(2_000)],
     ['combining marks and a right-to-left override', `Z${'\u0301\u0302\u0303'.repeat(100)}algo <b>invoice\u202Efdp.exe</b>`],
   ];
 

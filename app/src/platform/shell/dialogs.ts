@@ -209,8 +209,16 @@ const WIDE = /^(?:[\u1100-\u115F\u2E80-\u303E\u3041-\uA4CF\uAC00-\uD7A3\uF900-\u
 /** What no font may have, drawn as a box showing its number: private, unassigned, or outside the common plane and not wide. */
 const BOXED = /^(?:[\p{Co}\p{Cn}]|[\u{10000}-\u{10FFFF}])/u;
 
-/** How many narrow characters a character takes up on a row (at most: a label reflows rows wider than it). */
-const widthOf = (grapheme: string): number => (grapheme === '\t' ? 4 : WIDE.test(grapheme) ? 2 : BOXED.test(grapheme) ? 3 : 1);
+/**
+ * How many narrow characters a character takes up on a row (at most: a label reflows rows
+ * wider than it). Each mark or joined part beyond its letter counts once more: marks a letter
+ * cannot take are each drawn on a circle of their own.
+ */
+function widthOf(grapheme: string): number {
+  if (grapheme === '\t') return 4;
+  const letter = WIDE.test(grapheme) ? 2 : BOXED.test(grapheme) ? 3 : 1;
+  return letter + [...grapheme.normalize('NFC')].length - 1;
+}
 
 /**
  * A text as it reads: valid characters, one kind of line end, controls shown as their pictures
