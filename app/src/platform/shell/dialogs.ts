@@ -200,8 +200,8 @@ const TITLE_LENGTH = 120;
 /** What a question's buttons share: a capital takes nearly two narrow characters. */
 const BUTTONS_WIDTH = 64;
 const FILTER_LENGTH = 80;
-/** The longest default answer zenity's entry gives back whole (it keeps 65,534 characters, and one argument holds 128 KiB). */
-const PROMPT_VALUE_LIMIT = 30_000;
+/** The longest default answer zenity's entry gives back whole, in UTF-8 bytes (past them it cuts the text; one argument holds 128 KiB). */
+const PROMPT_VALUE_BYTES = 65_534;
 
 const graphemes = new Intl.Segmenter(undefined, { granularity: 'grapheme' });
 const WIDE = /^(?:[\u1100-\u115F\u2E80-\u303E\u3041-\uA4CF\uAC00-\uD7A3\uF900-\uFAFF\uFE30-\uFE4F\uFF00-\uFF60\uFFE0-\uFFE6\u{1F000}-\u{1FAFF}\u{20000}-\u{3FFFD}])/u;
@@ -292,7 +292,7 @@ const literal = (text: string): string => text.replace(/\\/g, '\\\\').replace(/_
 function valueRefused(value: string): string | null {
   if (value.includes('\0')) return 'it holds a NUL character';
   if (!value.isWellFormed()) return 'it holds a broken character';
-  if (value.length > PROMPT_VALUE_LIMIT) return `it is longer than ${PROMPT_VALUE_LIMIT.toLocaleString('en-US')} characters`;
+  if (Buffer.byteLength(value, 'utf8') > PROMPT_VALUE_BYTES) return `it is longer than the ${PROMPT_VALUE_BYTES.toLocaleString('en-US')} bytes a prompt holds`;
   return null;
 }
 
