@@ -108,11 +108,11 @@ describe('dialog texts on a display', { skip: skipHeaded }, () => {
   it('a prompt\'s default answer comes back whole, or the prompt says why it cannot show it', async () => {
     const long = `${'v'.repeat(12_000)}1234567890123`;
     // The entry holds 65,534 bytes: as many letters, a third as many ideographs, a quarter as many emoji.
-    for (const value of [long, '界'.repeat(21_844), '🎉'.repeat(16_383)]) {
+    for (const value of [long, 'v'.repeat(65_534), '界'.repeat(21_844), '🎉'.repeat(16_383)]) {
       assert.deepEqual(await answered(() => provider.showPromptBox({ message: 'Value:', defaultValue: value })), { canceled: false, value });
     }
     const tooLong = 'it is longer than the 65,534 bytes a prompt holds';
-    for (const [value, why] of [['Q3\0plans', 'it holds a NUL character'], ['v'.repeat(65_535), tooLong], ['界'.repeat(21_845), tooLong]]) {
+    for (const [value, why] of [['Q3\0plans', 'it holds a NUL character'], ['Q3\uD800plans', 'it holds a broken character'], ['v'.repeat(65_535), tooLong], ['界'.repeat(21_845), tooLong]]) {
       await assert.rejects(provider.showPromptBox({ message: 'Value:', defaultValue: value }), (error: Error) => error instanceof DialogUnavailableError
         && error.message === `The prompt could not be shown: its default answer cannot be shown as it is (${why}).`);
     }
