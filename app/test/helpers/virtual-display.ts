@@ -104,6 +104,7 @@ export function useVirtualDisplay(before: Hook, after: Hook, options: DisplayOpt
   after(() => screen?.stop());
   return {
     get display() { return screen!.display; },
+    get screenFile() { return screen?.screenFile; },
     x: (command, args) => screen!.x(command, args),
     stop: () => screen?.stop(),
   };

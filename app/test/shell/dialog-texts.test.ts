@@ -3,9 +3,12 @@
 // with its buttons, shows the text as it reads and answers; a box shows over its window.
 import { describe, it, before, after } from 'node:test';
 import assert from 'node:assert/strict';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 import { DialogUnavailableError, NativeDialogProvider } from '../../src/platform/shell/index.ts';
 import { waitUntil } from '../helpers/wait-until.ts';
-import { hasCommand, programWindow, shownDialogs, useVirtualDisplay, type VirtualDisplay } from '../helpers/virtual-display.ts';
+import { hasCommand, programWindow, readScreen, shownDialogs, useVirtualDisplay, type VirtualDisplay } from '../helpers/virtual-display.ts';
 import { SERVICE_ACCOUNT, launchTodoManager } from '../todo-manager/todo-manager-harness.ts';
 
 const SCREEN = { width: 1280, height: 800 };
@@ -25,7 +28,9 @@ const missing = ['Xvfb', 'xdotool', 'xwininfo', 'xprop', 'zenity', 'openbox'].fi
 const skipHeaded = missing.length ? `needs ${missing.join(', ')} (./run test installs them)` : false;
 
 describe('dialog texts on a display', { skip: skipHeaded }, () => {
-  const screen = useVirtualDisplay(before, after, { ...SCREEN, windowManager: true });
+  const frameBufferDir = fs.mkdtempSync(path.join(os.tmpdir(), 'dialog-texts-'));
+  after(() => fs.rmSync(frameBufferDir, { recursive: true, force: true }));
+  const screen = useVirtualDisplay(before, after, { ...SCREEN, windowManager: true, frameBufferDir });
   const provider = new NativeDialogProvider();
 
   /** The one box on the display once it has its size, framed; and the box itself. */
@@ -69,15 +74,21 @@ describe('dialog texts on a display', { skip: skipHeaded }, () => {
     ['a NUL', 'Delete the list "Q3\0plans"?'],
     ['10,000 unbroken characters', 'x'.repeat(10_000)],
     ['10,000 characters of words', lorem],
+    ['10,000 capitals', 'W'.repeat(10_000)],
     ['300 lines', Array.from({ length: 300 }, (_, i) => `line ${i + 1}`).join('\n')],
     ['wide characters', '界🎉'.repeat(3_000)],
+    // Drawn as boxes showing their number, three times as wide as a letter.
+    ['characters no font has, in words', '\u{10FFFD}\u{10FFFD}\u{10FFFD} '.repeat(2_500)],
+    // A letter with four tone marks: each mark past the first drawn on a circle of its own.
+    ['marks repeated on each letter', '\u0E01\u0E49\u0E49\u0E49\u0E49'.repeat(2_000)],
     ['combining marks and a right-to-left override', `Z${'\u0301\u0302\u0303'.repeat(100)}algo <b>invoice\u202Efdp.exe</b>`],
   ];
 
   it('a box of any text fits on the screen with its buttons and answers', async () => {
     for (const [name, text] of texts) {
       assert.deepEqual(await answered(() => provider.showMessageBox({ type: 'info', title: text, message: text }), 'Return', onScreen(`alert, ${name}`, text)), { response: 0 }, name);
-      const question = { type: 'question' as const, title: text, message: 'Delete?', detail: text, buttons: ['OK', 'Cancel', text] };
+      // Every button with the text: they share the box's width.
+      const question = { type: 'question' as const, title: text, message: 'Delete?', detail: text, buttons: [text, text, text] };
       assert.deepEqual(await answered(() => provider.showMessageBox(question), 'Return', onScreen(`confirm, ${name}`, text)), { response: 0 }, name);
       // A default answer comes back as it was given.
       const value = text.includes('\0') ? 'Q3 plans' : text;
@@ -96,8 +107,12 @@ describe('dialog texts on a display', { skip: skipHeaded }, () => {
 
   it('a prompt\'s default answer comes back whole, or the prompt says why it cannot show it', async () => {
     const long = `${'v'.repeat(12_000)}1234567890123`;
-    assert.deepEqual(await answered(() => provider.showPromptBox({ message: 'Value:', defaultValue: long })), { canceled: false, value: long });
-    for (const [value, why] of [['Q3\0plans', 'it holds a NUL character'], ['v'.repeat(30_001), 'it is longer than 30,000 characters']]) {
+    // The entry holds 65,534 bytes: as many letters, a third as many ideographs, a quarter as many emoji.
+    for (const value of [long, 'v'.repeat(65_534), '界'.repeat(21_844), '🎉'.repeat(16_383)]) {
+      assert.deepEqual(await answered(() => provider.showPromptBox({ message: 'Value:', defaultValue: value })), { canceled: false, value });
+    }
+    const tooLong = 'it is longer than the 65,534 bytes a prompt holds';
+    for (const [value, why] of [['Q3\0plans', 'it holds a NUL character'], ['Q3\uD800plans', 'it holds a broken character'], ['v'.repeat(65_535), tooLong], ['界'.repeat(21_845), tooLong]]) {
       await assert.rejects(provider.showPromptBox({ message: 'Value:', defaultValue: value }), (error: Error) => error instanceof DialogUnavailableError
         && error.message === `The prompt could not be shown: its default answer cannot be shown as it is (${why}).`);
     }
@@ -134,6 +149,74 @@ describe('dialog texts on a display', { skip: skipHeaded }, () => {
       return box!;
     };
     assert.ok((await buttons('bucket_name_x')).width > (await buttons('bucketnamex')).width, 'the buttons\' "_" shown');
+  });
+
+  it('a question\'s extra buttons each answer as themselves, however alike their labels read', async () => {
+    const long = 'Keep the copy of the report on the shared drive, version ';
+    for (const labels of [[`${long}1`, `${long}2`], ['Later', 'Later'], ['', '']]) {
+      // From OK, two steps back is the last button.
+      const answer = await answered(() => provider.showMessageBox({ type: 'question', message: 'Keep?', buttons: ['OK', 'Cancel', ...labels] }), 'shift+Tab shift+Tab Return');
+      assert.deepEqual(answer, { response: 3 }, JSON.stringify(labels));
+    }
+  });
+
+  it('a box shows any text and gives it back whatever the program\'s locale', async () => {
+    const bare = Object.fromEntries(Object.entries(process.env).filter(([name]) => !/^(LC_|LANG)/.test(name)));
+    const text = 'Supprimer « Zürich – 東京 🎉 » ?';
+    // Not UTF-8, none at all, and a UTF-8 one that is not installed.
+    for (const locale of [{ LC_ALL: 'C' }, { LANG: 'C', LC_MESSAGES: 'C' }, {}, { LANG: 'xx_XX.UTF-8' }, { LC_ALL: 'POSIX', LC_CTYPE: 'C.UTF-8' }]) {
+      const local = new NativeDialogProvider({ env: { ...bare, ...locale } });
+      const name = JSON.stringify(locale);
+      assert.deepEqual(await answered(() => local.showMessageBox({ type: 'question', title: text, message: text, buttons: ['OK', 'Cancel'] })), { response: 0 }, name);
+      assert.deepEqual(await answered(() => local.showPromptBox({ title: text, message: text, defaultValue: text })), { canceled: false, value: text }, name);
+      const file = `${frameBufferDir}/${text}.json`;
+      assert.deepEqual(await answered(() => local.showSaveDialog({ title: text, defaultPath: file })), { canceled: false, filePath: file }, name);
+    }
+  });
+
+  it('a box shows its text in the order it is written, whatever direction marks it holds', async () => {
+    // A steady caret, so that two prompts drawn alike look alike.
+    const settings = path.join(frameBufferDir, 'config');
+    fs.mkdirSync(path.join(settings, 'gtk-3.0'), { recursive: true });
+    fs.writeFileSync(path.join(settings, 'gtk-3.0', 'settings.ini'), '[Settings]\ngtk-cursor-blink=false\n');
+    const steady = new NativeDialogProvider({ env: { ...process.env, XDG_CONFIG_HOME: settings } });
+    /** The box's pixels once it is drawn: the same over a few looks running. */
+    const drawn = async (show: () => Promise<unknown>): Promise<string> => {
+      let pixels = '';
+      let same = 0;
+      const answer = show();
+      const { id, client } = await shownBox();
+      await waitUntil(() => {
+        const now = pixelsOf(client);
+        same = now === pixels ? same + 1 : 0;
+        pixels = now;
+        return same === 5;
+      }, 'the box drawn');
+      screen.x('xdotool', ['windowactivate', '--sync', id]);
+      screen.x('xdotool', ['key', 'Escape']);
+      await answer;
+      await waitUntil(() => shownDialogs(screen).length === 0, 'the box gone');
+      return pixels;
+    };
+    const pixelsOf = (box: Box): string => {
+      const pixel = readScreen(screen.screenFile!);
+      const rows: string[] = [];
+      for (let y = box.y; y < box.y + box.height; y++) {
+        for (let x = box.x; x < box.x + box.width; x++) { const { r, g, b } = pixel(x, y); rows.push(`${r},${g},${b}`); }
+      }
+      return rows.join(';');
+    };
+    const boxes: Array<[string, (text: string) => () => Promise<unknown>]> = [
+      ['alert', (text) => () => steady.showMessageBox({ title: 'Open', message: text })],
+      ['prompt', (text) => () => steady.showPromptBox({ title: 'Open', message: text })],
+    ];
+    for (const [kind, show] of boxes) {
+      // An override would show "Open invoice?won exe.pdf": a name passing for another.
+      for (const marked of ['Open invoice\u202Efdp.exe now?', 'Open invoice\u202Bfdp.exe\u202C now?', 'Open \u202Dinvoicefdp.exe now?']) {
+        const asWritten = await drawn(show('Open invoicefdp.exe now?'));
+        assert.ok(await drawn(show(marked)) === asWritten, `${kind}: ${JSON.stringify(marked)} shown as written`);
+      }
+    }
   });
 
   it('a question shows centred on its window, and on the screen when its window is partly off it; file dialogs are titled as the window', async (t) => {

@@ -29,3 +29,24 @@ for (const program of PROGRAMS) {
     assert.deepEqual(fs.readdirSync(temp), [], output());
   });
 }
+
+it('./run start needs no window manager: a user without one (not root) starts the program', { skip: process.platform !== 'linux' && 'reads /proc' }, async (t) => {
+  const folders = tempFolders(t);
+  // The machine's programs, but for openbox, and an `id` that says this is not root.
+  const bin = path.join(folders.home, 'bin');
+  fs.mkdirSync(bin);
+  for (const dir of (process.env.PATH ?? '').split(':').filter(Boolean)) {
+    for (const name of fs.existsSync(dir) ? fs.readdirSync(dir) : []) {
+      const link = path.join(bin, name);
+      if (name !== 'openbox' && name !== 'id' && !fs.existsSync(link)) fs.symlinkSync(path.join(dir, name), link);
+    }
+  }
+  fs.writeFileSync(path.join(bin, 'id'), '#!/bin/sh\necho 1000\n', { mode: 0o755 });
+  const { run, output, exited, profiles, pageShown } = runStart(t, 'calculator', folders, { PATH: bin });
+  await Promise.race([pageShown(), exited.then((end) => assert.fail(`./run start ended (${JSON.stringify(end)}): ${output()}`))]);
+  assert.doesNotMatch(output(), /openbox/);
+  const started = processTree(run.pid!, profiles);
+  run.kill('SIGTERM');
+  await exited;
+  await waitUntil(() => !started.some(isRunning), 'every process of the program to end');
+});

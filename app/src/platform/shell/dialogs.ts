@@ -101,14 +101,52 @@ interface ZenityAnswer {
   aborted: boolean;
 }
 
+const LOCALE_NAMES = /^(?:LC_[A-Z_]+|LANG)$/;
+type Charset = 'utf-8' | 'other' | 'not installed';
+const charsets = new Map<string, Promise<Charset>>();
+
+/** How the locale `env` sets reads texts: as UTF-8, in another charset, or not at all (the system lacks it, and C is used). */
+function charsetOf(env: NodeJS.ProcessEnv): Promise<Charset> {
+  const key = JSON.stringify(Object.entries(env).filter(([name]) => LOCALE_NAMES.test(name) || name === 'LOCPATH').sort());
+  let charset = charsets.get(key);
+  if (!charset) {
+    charset = new Promise((resolve) => {
+      execFile('locale', ['charmap'], { env, encoding: 'utf8', timeout: 5000 }, (error, stdout, stderr) => {
+        const named = env.LC_ALL || env.LC_CTYPE || env.LANG || '';
+        if (error) resolve(/\.utf-?8(?:@|$)/i.test(named) ? 'utf-8' : 'other');
+        // It says so (in whichever language it can) when a category cannot be set; the C library then uses C for all of them.
+        else if (stderr.trim() !== '') resolve('not installed');
+        else resolve(stdout.trim().toUpperCase() === 'UTF-8' ? 'utf-8' : 'other');
+      });
+    });
+    charsets.set(key, charset);
+  }
+  return charset;
+}
+
+/**
+ * zenity refuses every argument it cannot read in the locale's charset ("This option is not
+ * available"): outside a UTF-8 locale it runs in C.UTF-8 for its characters, everything else
+ * (its own words, formats) as the program's locale has it, when the system has that locale.
+ */
+async function utf8Env(env: NodeJS.ProcessEnv): Promise<NodeJS.ProcessEnv> {
+  const charset = await charsetOf(env);
+  if (charset === 'utf-8') return env;
+  const others = Object.fromEntries(Object.entries(env).filter(([name]) => !LOCALE_NAMES.test(name)));
+  if (charset === 'not installed') return { ...others, LC_ALL: 'C.UTF-8' };
+  // LC_ALL would override the character type: what it sets for every category goes to LANG, which nothing overrides then.
+  return { ...(env.LC_ALL ? { ...others, LANG: env.LC_ALL } : env), LC_CTYPE: 'C.UTF-8' };
+}
+
 // Looked up on PATH at every dialog, so a zenity installed while the program runs is used at once.
-function zenity(args: string[], env?: NodeJS.ProcessEnv, signal?: AbortSignal, started?: (pid: number) => void): Promise<ZenityAnswer> {
+async function zenity(args: string[], env?: NodeJS.ProcessEnv, signal?: AbortSignal, started?: (pid: number) => void): Promise<ZenityAnswer> {
+  const ready = await utf8Env(env ?? process.env);
   return new Promise((resolve) => {
     if (signal?.aborted) {
       resolve({ code: null, out: '', err: '', missing: false, aborted: true });
       return;
     }
-    const child = execFile('zenity', args, { encoding: 'utf8', ...(env ? { env } : {}), ...(signal ? { signal } : {}) }, (error, stdout, stderr) => {
+    const child = execFile('zenity', args, { encoding: 'utf8', env: ready, ...(signal ? { signal } : {}) }, (error, stdout, stderr) => {
       const failure = error as (NodeJS.ErrnoException & { code?: unknown }) | null;
       const code = !failure ? 0 : typeof failure.code === 'number' ? failure.code : null;
       resolve({
@@ -159,28 +197,50 @@ export type DialogTextUse = 'title' | 'button' | 'message' | 'prompt-message' | 
 const MESSAGE_ROWS = 20;
 const ROW_WIDTH = 48;
 const TITLE_LENGTH = 120;
-const BUTTON_LENGTH = 40;
-/** The longest default answer zenity's entry gives back whole (it keeps 65,534 characters, and one argument holds 128 KiB). */
-const PROMPT_VALUE_LIMIT = 30_000;
+/** What a question's buttons share: a capital takes nearly two narrow characters. */
+const BUTTONS_WIDTH = 64;
+const FILTER_LENGTH = 80;
+/** The longest default answer zenity's entry gives back whole, in UTF-8 bytes (past them it cuts the text; one argument holds 128 KiB). */
+const PROMPT_VALUE_BYTES = 65_534;
 
 const graphemes = new Intl.Segmenter(undefined, { granularity: 'grapheme' });
 const WIDE = /^(?:[\u1100-\u115F\u2E80-\u303E\u3041-\uA4CF\uAC00-\uD7A3\uF900-\uFAFF\uFE30-\uFE4F\uFF00-\uFF60\uFFE0-\uFFE6\u{1F000}-\u{1FAFF}\u{20000}-\u{3FFFD}])/u;
 
-/** How many narrow characters a character takes up on a row. */
-const widthOf = (grapheme: string): number => (grapheme === '\t' ? 4 : WIDE.test(grapheme) ? 2 : 1);
+/** What no font may have, drawn as a box showing its number: private, unassigned, or outside the common plane and not wide. */
+const BOXED = /^(?:[\p{Co}\p{Cn}]|[\u{10000}-\u{10FFFF}])/u;
 
-/** A text as it reads: valid characters, one kind of line end, controls shown as their pictures (NUL as ␀). */
+/**
+ * How many narrow characters a character takes up on a row (at most: a label reflows rows
+ * wider than it). Each mark or joined part beyond its letter counts once more: marks a letter
+ * cannot take are each drawn on a circle of their own.
+ */
+function widthOf(grapheme: string): number {
+  if (grapheme === '\t') return 4;
+  const letter = WIDE.test(grapheme) ? 2 : BOXED.test(grapheme) ? 3 : 1;
+  return letter + [...grapheme.normalize('NFC')].length - 1;
+}
+
+/**
+ * A text as it reads: valid characters, one kind of line end, controls shown as their pictures
+ * (NUL as ␀), and in the order it is written: an embedding or override would reorder what
+ * follows it (a name "invoice\u202Efdp.exe" passing for "invoiceexe.pdf").
+ */
 function visible(text: string): string {
   return text.toWellFormed()
+    .replace(/[\u202A-\u202E]/g, '')
     .replace(/\r\n?|[\u0085\u2028\u2029]/g, '\n')
     .replace(/[\u0000-\u0008\u000B-\u001F\u007F]/g, (c) => String.fromCharCode(c === '\u007F' ? 0x2421 : 0x2400 + c.charCodeAt(0)));
 }
 
-/** One line, cut with "…" after `length` characters. */
-function oneLine(text: string, length: number): string {
+/** One line, cut with "…" where it would take more than `width` narrow characters. */
+function oneLine(text: string, width: number): string {
   const line = visible(text).replace(/[\n\t]/g, ' ');
-  const parts = Array.from(graphemes.segment(line.slice(0, length * 8)), (g) => g.segment);
-  return parts.length > length ? `${parts.slice(0, length - 1).join('')}…` : parts.join('');
+  const parts = Array.from(graphemes.segment(line.slice(0, width * 8)), (g) => g.segment);
+  const widths = parts.map(widthOf);
+  if (widths.reduce((sum, w) => sum + w, 0) <= width && parts.join('').length === line.length) return line;
+  let kept = 0;
+  for (let used = widthOf('…'); kept < parts.length && used + widths[kept] <= width; kept++) used += widths[kept];
+  return `${parts.slice(0, kept).join('')}…`;
 }
 
 /**
@@ -232,20 +292,21 @@ const literal = (text: string): string => text.replace(/\\/g, '\\\\').replace(/_
 function valueRefused(value: string): string | null {
   if (value.includes('\0')) return 'it holds a NUL character';
   if (!value.isWellFormed()) return 'it holds a broken character';
-  if (value.length > PROMPT_VALUE_LIMIT) return `it is longer than ${PROMPT_VALUE_LIMIT.toLocaleString('en-US')} characters`;
+  if (Buffer.byteLength(value, 'utf8') > PROMPT_VALUE_BYTES) return `it is longer than the ${PROMPT_VALUE_BYTES.toLocaleString('en-US')} bytes a prompt holds`;
   return null;
 }
 
 /**
- * The one place a text is made ready for the dialog program. A default answer that
+ * The one place a text is made ready for the dialog program (`buttons`: how many buttons a
+ * button's label shares its row with, itself counted). A default answer that
  * cannot be handed over unchanged fails the prompt (DialogUnavailableError), never
  * comes back changed.
  */
-export function dialogText(text: string, use: DialogTextUse): string {
+export function dialogText(text: string, use: DialogTextUse, buttons = 2): string {
   switch (use) {
     case 'title': return oneLine(text, TITLE_LENGTH);
-    // A question's buttons take "_" as marking a key.
-    case 'button': return oneLine(text, BUTTON_LENGTH).replace(/_/g, '__');
+    // A question's buttons take "_" as marking a key, and share one row (of `buttons`).
+    case 'button': return oneLine(text, Math.max(4, Math.floor(BUTTONS_WIDTH / buttons))).replace(/_/g, '__');
     case 'message': return message(text, 'soft');
     case 'prompt-message': return literal(message(text, 'hard'));
     case 'value': {
@@ -256,7 +317,7 @@ export function dialogText(text: string, use: DialogTextUse): string {
     // A name is shown as the user will keep it: controls, which no one can type, as their pictures.
     case 'path': return visible(text).replace(/\n/g, '\u2424');
     // The filter's name ends at zenity's "|".
-    case 'filter': return oneLine(text, BUTTON_LENGTH * 2).replace(/\|/g, '\u00A6');
+    case 'filter': return oneLine(text, FILTER_LENGTH).replace(/\|/g, '\u00A6');
   }
 }
 
@@ -345,8 +406,15 @@ export class NativeDialogProvider implements DialogProvider {
       await ask('message', [kind, title, `--text=${text}`, '--no-markup'], this.env, context);
       return { response: 0 };
     }
-    const extras = buttons.slice(2).map((label) => dialogText(label, 'button'));
-    const args = ['--question', title, `--text=${text}`, '--no-markup', `--ok-label=${dialogText(buttons[0], 'button')}`, `--cancel-label=${dialogText(buttons[1], 'button')}`];
+    // zenity answers an extra button with its label, and Cancel with nothing: labels cut alike,
+    // given alike or empty are handed over told apart (by zero-width spaces, which show nothing).
+    const extras: string[] = [];
+    for (const label of buttons.slice(2)) {
+      let shown = dialogText(label, 'button', buttons.length);
+      while (shown === '' || extras.includes(shown)) shown += '\u200B';
+      extras.push(shown);
+    }
+    const args = ['--question', title, `--text=${text}`, '--no-markup', `--ok-label=${dialogText(buttons[0], 'button', buttons.length)}`, `--cancel-label=${dialogText(buttons[1], 'button', buttons.length)}`];
     for (const extra of extras) args.push(`--extra-button=${extra}`);
     const answer = await ask('question', args, this.env, context);
     if (answer.code === ZENITY_OK) return { response: 0 };
