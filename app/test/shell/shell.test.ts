@@ -521,6 +521,27 @@ describe('page dialogs', () => {
     ]);
   });
 
+  it('hands a question\'s texts to the dialog provider whole, and a prompt\'s default answer back unchanged', async (t) => {
+    const dialogs = new ScriptedDialogProvider();
+    const app = createShellApp({
+      name: 'shell-dialog-texts', headless: true, folders: tempFolders(t), dialogs, system: new RecordingSystemIntegration(),
+      extraPageRoots: { '/test/fixtures/': fixtures + '/' },
+      pages: { 'test/fixtures/shell/probe.html': probeBridge },
+    });
+    t.after(() => app.quit());
+    await app.whenReady();
+    const page = await pageOfWindow(await openProbe(app));
+    // Answered OK as shown: the provider gives back the default it was handed.
+    dialogs.promptAnswers.push((options) => ({ canceled: false, value: (options as { defaultValue?: string }).defaultValue }));
+    const message = `Plan key for ${'x'.repeat(12_000)}?`;
+    const given = `${'PLAN-'.repeat(2_400)}\u0000_\\t end`;
+    const answer = await page.evaluate(([m, d]) => prompt(m, d), [message, given] as const);
+    assert.equal(answer, given);
+    const shown = dialogs.shown[0].options as { message: string; defaultValue: string };
+    assert.equal(shown.message, message);
+    assert.equal(shown.defaultValue, given);
+  });
+
   it('leaves unanswered a question sent from a frame not of the program\'s origin', async (t) => {
     const dialogs = new ScriptedDialogProvider();
     const app = createShellApp({
