@@ -6,6 +6,7 @@ import { describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import path from 'node:path';
+import type { Page } from 'playwright-core';
 import { DialogUnavailableError, NativeDialogProvider, NO_DIALOG_PROGRAM_MESSAGE } from '../../src/platform/shell/index.ts';
 import { DIALOG_UNAVAILABLE_EVENT } from '../../src/bridges/shell-events.ts';
 import { tempDir } from '../helpers/temp.ts';
@@ -13,6 +14,28 @@ import { startPortal, openPackage, signInDemo } from '../portal/portal-harness.t
 import { launchTodoManager, noticeAfter } from '../todo-manager/todo-manager-harness.ts';
 
 type After = { after: (fn: () => unknown) => void };
+
+/**
+ * A file input made with `attributes` on the page, opened by the mouse or by the page's click():
+ * the names of the files it was given, or what it heard instead.
+ */
+async function chooseWithProbe(page: Page, attributes: Record<string, string | boolean>, via: 'mouse' | 'click()', home?: string): Promise<string[]> {
+  await page.evaluate(([given, unavailable, within]) => {
+    const field = Object.assign(document.createElement('input'), { type: 'file', id: 'probe-input' }, given);
+    field.style.cssText = 'position: fixed; left: 0; top: 0; z-index: 2147483647';
+    (globalThis as any).chosen = new Promise<string[]>((resolve) => {
+      field.addEventListener('change', () => resolve(Array.from(field.files ?? [], (f) => f.webkitRelativePath || f.name).sort()));
+      field.addEventListener('cancel', () => resolve(['cancelled']));
+      field.addEventListener(unavailable, (event) => { event.preventDefault(); resolve([`not chosen: ${(event as CustomEvent).detail.message}`]); });
+    });
+    (within ? document.querySelector(within)! : document.body).append(field);
+  }, [attributes, DIALOG_UNAVAILABLE_EVENT, home ?? null] as const);
+  if (via === 'mouse') await page.click('#probe-input');
+  else await page.evaluate(() => document.getElementById('probe-input')!.click());
+  const got = await page.evaluate(() => (globalThis as any).chosen as Promise<string[]>);
+  await page.evaluate(() => document.getElementById('probe-input')!.remove());
+  return got;
+}
 
 /** A PATH folder without zenity, and a way to install a stand-in zenity into it that picks `answer`. */
 function dialogProgramFolder(t: After): { provider: NativeDialogProvider; install(answer: string): void } {
@@ -164,21 +187,28 @@ describe('a page\'s file input', () => {
       const name = `${JSON.stringify(input)} by ${via}`;
       dialogs.shown.length = 0;
       dialogs.openAnswers.push({ canceled: false, filePaths: [chosen] });
-      await page.evaluate(([attributes, unavailable]) => {
-        const field = Object.assign(document.createElement('input'), { type: 'file', id: 'probe-input' }, attributes);
-        field.style.cssText = 'position: fixed; left: 0; top: 0; z-index: 2147483647';
-        (globalThis as any).chosen = new Promise<string[]>((resolve) => {
-          field.addEventListener('change', () => resolve(Array.from(field.files ?? [], (f) => f.webkitRelativePath || f.name).sort()));
-          field.addEventListener(unavailable, (event) => resolve([`not chosen: ${(event as CustomEvent).detail.message}`]));
-        });
-        document.body.append(field);
-      }, [input, DIALOG_UNAVAILABLE_EVENT] as const);
-      if (via === 'mouse') await page.click('#probe-input');
-      else await page.evaluate(() => document.getElementById('probe-input')!.click());
-      const got = await page.evaluate(() => (globalThis as any).chosen as Promise<string[]>);
-      await page.evaluate(() => document.getElementById('probe-input')!.remove());
+      const got = await chooseWithProbe(page, input, via);
       assert.deepEqual(dialogs.shown.map((d) => d.options), [asked], name);
       assert.deepEqual(got, files, name);
+    }
+  });
+
+  it('says which chosen file or folder it could not use, and why, when it went or changed meanwhile', async (t) => {
+    const world = await startPortal(t, { demo: true });
+    const { page, dialogs } = world;
+    const at = (name: string) => path.join(world.folders.documents, name);
+    fs.writeFileSync(at('kept.pdf'), 'kept');
+    fs.mkdirSync(at('scans'));
+    const cases: Array<{ via: 'mouse' | 'click()'; input: Record<string, string | boolean>; chosen: string[]; said: string }> = [
+      { via: 'mouse', input: {}, chosen: [at('gone.pdf')], said: `Could not use the file ${at('gone.pdf')}: it no longer exists` },
+      { via: 'click()', input: { multiple: true }, chosen: [at('kept.pdf'), at('gone.pdf')], said: `Could not use the file ${at('gone.pdf')}: it no longer exists` },
+      { via: 'mouse', input: { webkitdirectory: true }, chosen: [at('gone')], said: `Could not use the folder ${at('gone')}: it no longer exists` },
+      { via: 'click()', input: { webkitdirectory: true }, chosen: [at('kept.pdf')], said: `Could not use the folder ${at('kept.pdf')}: it is not a folder` },
+      { via: 'click()', input: {}, chosen: [at('scans')], said: `Could not use the file ${at('scans')}: it is a folder` },
+    ];
+    for (const { via, input, chosen, said } of cases) {
+      dialogs.openAnswers.push({ canceled: false, filePaths: chosen });
+      assert.deepEqual(await chooseWithProbe(page, input, via), [`not chosen: ${said}`], `${JSON.stringify(input)} by ${via}`);
     }
   });
 });

@@ -2,9 +2,11 @@
 // a page's alert, confirm and prompt, and the open dialog of its file inputs, answered by the
 // program's own dialogs, tied to the window that asked.
 import { randomUUID } from 'node:crypto';
+import fs from 'node:fs';
 import type { Dialog, ElementHandle, FileChooser, JSHandle, Page, Route } from 'playwright-core';
 import { DialogUnavailableError, type DialogContext, type DialogProvider, type FileFilter, type OpenDialogOptions } from './dialogs.ts';
 import { extensionsOfType } from '../../common/mime-types.ts';
+import { folderErrorReason } from '../files/unique-file.ts';
 import type { PageDialogOptions } from './page-dialogs.ts';
 import type { ShellWindow } from './app.ts';
 import { DIALOG_UNAVAILABLE_EVENT } from '../../bridges/shell-events.ts';
@@ -208,10 +210,18 @@ export class PageQuestions {
         await input.evaluate((element) => { element.dispatchEvent(new Event('cancel', { bubbles: true })); }).catch(() => undefined);
         return;
       }
-      await setFiles(wants.folder ? result.filePaths[0] : wants.multiple ? result.filePaths : result.filePaths.slice(0, 1));
+      const chosen = wants.multiple && !wants.folder ? result.filePaths : result.filePaths.slice(0, 1);
+      // What was chosen may have gone (or changed) since: said as such, not as the browser's error.
+      const unusable = await unusableChoice(chosen, wants.folder);
+      if (unusable) throw new ChoiceUnusableError(unusable);
+      await setFiles(wants.folder ? chosen[0] : chosen).catch(async (error: unknown) => {
+        console.error('[shell] file chooser failed:', error instanceof Error ? error.message : error);
+        const what = wants.folder ? 'folder' : chosen.length > 1 ? 'files' : 'file';
+        throw new ChoiceUnusableError(await unusableChoice(chosen, wants.folder) ?? `Could not use the ${what} ${chosen.join(', ')}: it could not be read`);
+      });
     } catch (error) {
       const message = error instanceof Error ? error.message : String(error);
-      if (!(error instanceof DialogUnavailableError)) console.error('[shell] file chooser failed:', message);
+      if (!(error instanceof DialogUnavailableError) && !(error instanceof ChoiceUnusableError)) console.error('[shell] file chooser failed:', message);
       // The page that opened the chooser says so where the user clicked.
       await input.evaluate((element, [name, event, text]) => {
         const report = (globalThis as Record<string, unknown>)[name];
@@ -220,6 +230,28 @@ export class PageQuestions {
       }, [this.reportName, DIALOG_UNAVAILABLE_EVENT, message] as const).catch(() => undefined);
     }
   }
+}
+
+/** Chosen in the open dialog, but not there to give to the file input. */
+class ChoiceUnusableError extends Error {}
+
+/** Why a chosen file or folder cannot be given to a file input, naming it, or null when all can. */
+async function unusableChoice(paths: string[], folder: boolean): Promise<string | null> {
+  for (const chosen of paths) {
+    let reason: string | null = null;
+    try {
+      const found = await fs.promises.stat(chosen);
+      if (folder && !found.isDirectory()) reason = 'it is not a folder';
+      else if (!folder && found.isDirectory()) reason = 'it is a folder';
+    } catch (error) {
+      const code = (error as NodeJS.ErrnoException).code;
+      reason = code === 'ENOENT' || code === 'ENOTDIR' ? 'it no longer exists'
+        : code === 'EACCES' || code === 'EPERM' || code === 'ELOOP' || code === 'ENAMETOOLONG' ? folderErrorReason(error)
+          : 'it could not be read';
+    }
+    if (reason) return `Could not use the ${folder ? 'folder' : 'file'} ${chosen}: ${reason}`;
+  }
+  return null;
 }
 
 /**
