@@ -19,8 +19,8 @@ type After = { after: (fn: () => unknown) => void };
  * A file input made with `attributes` on the page, opened by the mouse or by the page's click():
  * the names of the files it was given, or what it heard instead.
  */
-async function chooseWithProbe(page: Page, attributes: Record<string, string | boolean>, via: 'mouse' | 'click()', home?: string): Promise<string[]> {
-  await page.evaluate(([given, unavailable, within]) => {
+async function chooseWithProbe(page: Page, attributes: Record<string, string | boolean>, via: 'mouse' | 'click()'): Promise<string[]> {
+  await page.evaluate(([given, unavailable]) => {
     const field = Object.assign(document.createElement('input'), { type: 'file', id: 'probe-input' }, given);
     field.style.cssText = 'position: fixed; left: 0; top: 0; z-index: 2147483647';
     (globalThis as any).chosen = new Promise<string[]>((resolve) => {
@@ -28,8 +28,8 @@ async function chooseWithProbe(page: Page, attributes: Record<string, string | b
       field.addEventListener('cancel', () => resolve(['cancelled']));
       field.addEventListener(unavailable, (event) => { event.preventDefault(); resolve([`not chosen: ${(event as CustomEvent).detail.message}`]); });
     });
-    (within ? document.querySelector(within)! : document.body).append(field);
-  }, [attributes, DIALOG_UNAVAILABLE_EVENT, home ?? null] as const);
+    document.body.append(field);
+  }, [attributes, DIALOG_UNAVAILABLE_EVENT] as const);
   if (via === 'mouse') await page.click('#probe-input');
   else await page.evaluate(() => document.getElementById('probe-input')!.click());
   const got = await page.evaluate(() => (globalThis as any).chosen as Promise<string[]>);
@@ -191,6 +191,38 @@ describe('a page\'s file input', () => {
       assert.deepEqual(dialogs.shown.map((d) => d.options), [asked], name);
       assert.deepEqual(got, files, name);
     }
+  });
+
+  it('opens nothing for a disabled input, by its own attribute or by its fieldset\'s', async (t) => {
+    const world = await startPortal(t, { demo: true });
+    const { page, dialogs } = world;
+    const file = path.join(world.folders.documents, 'kept.pdf');
+    fs.writeFileSync(file, 'kept');
+    dialogs.openAnswers.push({ canceled: false, filePaths: [file] });
+    // The disabled inputs are asked first; the page's next click() is the one that opens.
+    const seen = await page.evaluate(async (unavailable) => {
+      const make = (id: string) => Object.assign(document.createElement('input'), { type: 'file', id });
+      const [byAttribute, byFieldset, enabled] = [make('by-attribute'), make('by-fieldset'), make('enabled')];
+      byAttribute.disabled = true;
+      const fieldset = document.createElement('fieldset');
+      fieldset.disabled = true;
+      fieldset.append(byFieldset);
+      document.body.append(byAttribute, fieldset, enabled);
+      const heard = new Promise<string>((resolve) => {
+        for (const input of [byAttribute, byFieldset, enabled]) {
+          for (const type of ['change', 'cancel', unavailable]) input.addEventListener(type, () => resolve(`${input.id} ${type}`));
+        }
+      });
+      const pickers = [byAttribute, byFieldset].map((input) => {
+        try { input.showPicker(); return `${input.id} opened`; } catch (error) { return `${input.id} ${(error as Error).name}`; }
+      });
+      byAttribute.click();
+      byFieldset.click();
+      enabled.click();
+      return [...pickers, await heard];
+    }, DIALOG_UNAVAILABLE_EVENT);
+    assert.deepEqual(seen, ['by-attribute InvalidStateError', 'by-fieldset InvalidStateError', 'enabled change']);
+    assert.equal(dialogs.shown.length, 1);
   });
 
   it('says which chosen file or folder it could not use, and why, when it went or changed meanwhile', async (t) => {

@@ -276,9 +276,11 @@ export function installPageDialogs(options: PageDialogOptions, invoke: Invoke): 
   let choosing = false;
   hide(options.pickerName, (id: unknown) => (typeof id === 'number' ? pending.get(id) ?? null : null));
   const routed = (input: PageElement): boolean => input.type === 'file' && g.origin === options.origin && g.top === g;
+  // Disabled by its own attribute or by a disabled fieldset around it, as the browser asks.
+  const disabled = (input: PageElement): boolean => input.matches(':disabled');
   const choose = (input: PageElement): void => {
     // One open dialog at a time, as the browser's own.
-    if (input.disabled || choosing) return;
+    if (disabled(input) || choosing) return;
     choosing = true;
     const id = ++ids;
     pending.set(id, input);
@@ -300,7 +302,7 @@ export function installPageDialogs(options: PageDialogOptions, invoke: Invoke): 
     Object.defineProperty(InputType.prototype, 'showPicker', {
       value: function showPicker(this: PageElement): void {
         if (!routed(this)) return nativeShowPicker.call(this);
-        if (this.disabled) throw new g.DOMException('The input is disabled', 'InvalidStateError');
+        if (disabled(this)) throw new g.DOMException('The input is disabled', 'InvalidStateError');
         choose(this);
       },
       writable: true,
