@@ -179,6 +179,9 @@ describe('a page\'s file input', () => {
       { via: 'mouse', input: { accept: 'image/*' }, chosen: photo, asked: { properties: ['openFile'], filters: [{ name: 'Image Files', extensions: images }, all] }, files: ['photo.png'] },
       { via: 'mouse', input: { accept: '.pdf, application/json,text/csv', multiple: true }, chosen: photo,
         asked: { properties: ['openFile', 'multiSelections'], filters: [{ name: 'PDF, JSON, CSV Files', extensions: ['pdf', 'json', 'csv'] }, all] }, files: ['photo.png'] },
+      // Extensions of more than one part, in any case, each once; a pattern of every type adds none.
+      { via: 'mouse', input: { accept: '.tar.gz, .ZIP,.zip, */*' }, chosen: photo,
+        asked: { properties: ['openFile'], filters: [{ name: 'TAR.GZ, ZIP Files', extensions: ['tar.gz', 'zip'] }, all] }, files: ['photo.png'] },
       // Nothing the program knows: every file.
       { via: 'mouse', input: { accept: 'application/x-unknown' }, chosen: photo, asked: { properties: ['openFile'], filters: undefined }, files: ['photo.png'] },
       { via: 'click()', input: { webkitdirectory: true }, chosen: folder, asked: { properties: ['openDirectory'] }, files: ['scans/a.pdf', 'scans/march/b.pdf'] },

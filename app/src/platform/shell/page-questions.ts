@@ -254,6 +254,9 @@ async function unusableChoice(paths: string[], folder: boolean): Promise<string 
   return null;
 }
 
+/** An extension in `accept`, of one part or more (".tar.gz"), without what a file pattern reads as its own. */
+const EXTENSION = /^(\.[^\s.,|\\/*?[\]]+)+$/;
+
 /**
  * The open dialog's filters for a file input's `accept` (".pdf", "image/*", "application/json"):
  * the files of its extensions and of its MIME types, then all files; none when it names no
@@ -264,7 +267,8 @@ export function acceptFilters(accept: string): FileFilter[] | undefined {
   const extensions: string[] = [];
   for (const part of accept.split(',').map((entry) => entry.trim()).filter(Boolean)) {
     const family = /^([a-z]+)\/\*$/i.exec(part)?.[1];
-    const found = /^\.[\w-]+$/.test(part) ? [part.slice(1)] : /^[\w.+-]+\/(\*|[\w.+-]+)$/.test(part) ? extensionsOfType(part) : [];
+    // Extensions match in any case, as the browser's own.
+    const found = EXTENSION.test(part) ? [part.slice(1).toLowerCase()] : /^[\w.+-]+\/(\*|[\w.+-]+)$/.test(part) ? extensionsOfType(part) : [];
     if (found.length === 0) continue;
     const label = family ? `${family[0].toUpperCase()}${family.slice(1).toLowerCase()}` : found.map((e) => e.toUpperCase()).join(', ');
     if (!labels.includes(label)) labels.push(label);
