@@ -10,6 +10,7 @@ import type { Page } from 'playwright-core';
 import { DialogUnavailableError, NativeDialogProvider, NO_DIALOG_PROGRAM_MESSAGE } from '../../src/platform/shell/index.ts';
 import { DIALOG_UNAVAILABLE_EVENT } from '../../src/bridges/shell-events.ts';
 import { tempDir } from '../helpers/temp.ts';
+import { waitUntil } from '../helpers/wait-until.ts';
 import { startPortal, openPackage, signInDemo } from '../portal/portal-harness.ts';
 import { launchTodoManager, noticeAfter } from '../todo-manager/todo-manager-harness.ts';
 
@@ -225,6 +226,38 @@ describe('a page\'s file input', () => {
       return [...pickers, await heard];
     }, DIALOG_UNAVAILABLE_EVENT);
     assert.deepEqual(seen, ['by-attribute InvalidStateError', 'by-fieldset InvalidStateError', 'enabled change']);
+    assert.equal(dialogs.shown.length, 1);
+  });
+
+  it('shows one open dialog at a time: an input clicked or pressed while one shows hears cancel', async (t) => {
+    const world = await startPortal(t, { demo: true });
+    const { page, dialogs } = world;
+    const file = path.join(world.folders.documents, 'kept.pdf');
+    fs.writeFileSync(file, 'kept');
+    let answer!: () => void;
+    const answered = new Promise<void>((resolve) => { answer = resolve; });
+    // The first dialog stays open until answered; a second one would take the next answer.
+    dialogs.openAnswers.push(async () => { await answered; return { canceled: false, filePaths: [file] }; }, { canceled: false, filePaths: [file] }, { canceled: false, filePaths: [file] });
+    await page.evaluate(() => {
+      (globalThis as any).heard = {};
+      ['first', 'clicked', 'pressed'].forEach((id, at) => {
+        const input = Object.assign(document.createElement('input'), { type: 'file', id });
+        input.style.cssText = `position: fixed; top: 0; left: ${at * 300}px; z-index: 2147483647`;
+        (globalThis as any).heard[id] = new Promise<string>((resolve) => {
+          for (const type of ['change', 'cancel']) input.addEventListener(type, () => resolve(type));
+        });
+        document.body.append(input);
+      });
+      document.getElementById('first')!.click();
+    });
+    await waitUntil(() => dialogs.shown.length === 1, 'the first open dialog');
+    const heard = (id: string) => page.evaluate((which) => (globalThis as any).heard[which] as Promise<string>, id);
+    await page.click('#clicked');
+    await page.focus('#pressed');
+    await page.keyboard.press('Enter');
+    assert.deepEqual([await heard('clicked'), await heard('pressed')], ['cancel', 'cancel']);
+    answer();
+    assert.equal(await heard('first'), 'change');
     assert.equal(dialogs.shown.length, 1);
   });
 

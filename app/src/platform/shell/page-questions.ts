@@ -41,6 +41,8 @@ export class PageQuestions {
   private readonly askName = `__kestrovaShellAsk_${randomUUID().replace(/-/g, '')}`;
   /** A window's page questions, one after the other. */
   private readonly questions = new WeakMap<ShellWindow, Promise<unknown>>();
+  /** The pages showing an open dialog for one of their file inputs now. */
+  private readonly choosing = new WeakSet<Page>();
 
   constructor(host: QuestionHost) {
     this.host = host;
@@ -169,7 +171,7 @@ export class PageQuestions {
   /** A file input the user clicked itself: the browser hands its chooser over. */
   private answerFileChooser(chooser: FileChooser): Promise<void> {
     const win = this.host.knownWindow(chooser.page());
-    return this.chooseFiles(win, chooser.element(), (paths) => chooser.setFiles(paths));
+    return this.chooseFiles(chooser.page(), win, chooser.element(), (paths) => chooser.setFiles(paths));
   }
 
   /** A file input's click() or showPicker(), handed to the shell by the page (see page-dialogs). */
@@ -182,7 +184,7 @@ export class PageQuestions {
     const input = (handle as JSHandle).asElement() as ElementHandle | null;
     try {
       if (!input) return;
-      await this.chooseFiles(win, input, (paths) => input.setInputFiles(paths));
+      await this.chooseFiles(page, win, input, (paths) => input.setInputFiles(paths));
     } finally {
       await handle.dispose().catch(() => undefined);
     }
@@ -195,8 +197,16 @@ export class PageQuestions {
    * input hears `cancel`, as from the browser's own), and a dialog that cannot be shown is said
    * where the user clicked.
    */
-  private async chooseFiles(win: ShellWindow | null, input: ElementHandle, setFiles: (paths: string | string[]) => Promise<void>): Promise<void> {
+  private async chooseFiles(page: Page, win: ShellWindow | null, input: ElementHandle, setFiles: (paths: string | string[]) => Promise<void>): Promise<void> {
     const { dialogs } = this.host;
+    const cancelled = (): Promise<void> => input.evaluate((element) => { element.dispatchEvent(new Event('cancel', { bubbles: true })); }).catch(() => undefined);
+    // One open dialog per window, as the browser's own: the page stays clickable while it
+    // shows, and an input clicked meanwhile is cancelled rather than given a second one.
+    if (this.choosing.has(page)) {
+      await cancelled();
+      return;
+    }
+    this.choosing.add(page);
     try {
       const wants = await input.evaluate((element) => {
         const field = element as unknown as { multiple: boolean; webkitdirectory: boolean; accept: string };
@@ -207,7 +217,7 @@ export class PageQuestions {
         : { properties: wants.multiple ? ['openFile', 'multiSelections'] : ['openFile'], filters: acceptFilters(wants.accept) };
       const result = await this.host.withDialog(win, (context) => dialogs.showOpenDialog(options, context));
       if (result.canceled || result.filePaths.length === 0) {
-        await input.evaluate((element) => { element.dispatchEvent(new Event('cancel', { bubbles: true })); }).catch(() => undefined);
+        await cancelled();
         return;
       }
       const chosen = wants.multiple && !wants.folder ? result.filePaths : result.filePaths.slice(0, 1);
@@ -228,6 +238,8 @@ export class PageQuestions {
         if (typeof report === 'function') (report as (on: unknown, message: string) => void)(element, text);
         else element.dispatchEvent(new CustomEvent(event, { bubbles: true, composed: true, cancelable: true, detail: { message: text } }));
       }, [this.reportName, DIALOG_UNAVAILABLE_EVENT, message] as const).catch(() => undefined);
+    } finally {
+      this.choosing.delete(page);
     }
   }
 }
