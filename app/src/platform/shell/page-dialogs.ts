@@ -50,8 +50,10 @@ export function installPageDialogs(options: PageDialogOptions, invoke: Invoke): 
   let noticeHost: PageElement | null = null;
   const remember = (event: PageEvent): void => {
     if (!event.isTrusted) return;
-    const target = event.composedPath?.()[0];
-    if (target instanceof ElementType && !(noticeHost && noticeHost.contains(target))) activated = target as PageElement;
+    const path = event.composedPath?.() ?? [];
+    const target = path[0];
+    // The notice's own × lives in its shadow root: the host is on the event's path, not contains().
+    if (target instanceof ElementType && !(noticeHost && path.includes(noticeHost))) activated = target as PageElement;
   };
   for (const type of ['pointerdown', 'click', 'keydown']) g.addEventListener(type, remember, true);
 
@@ -102,7 +104,10 @@ export function installPageDialogs(options: PageDialogOptions, invoke: Invoke): 
     keeper.disconnect();
     const host = noticeHost;
     noticeHost = null;
+    const hadFocus = !!host && g.document.activeElement === host;
     host?.remove();
+    // Put away from its × by the keyboard: the keys go back to what the user last used.
+    if (hadFocus && activated?.isConnected) activated.focus({ preventScroll: true });
   };
   // Escape, or a click anywhere else, puts it away. That Escape does nothing else: a modal
   // under the notice stays open.
@@ -142,6 +147,8 @@ export function installPageDialogs(options: PageDialogOptions, invoke: Invoke): 
     close.textContent = '×';
     close.setAttribute('aria-label', 'Dismiss');
     close.addEventListener('click', removeNotice);
+    // A click on the × leaves the focus where it is (in the field the user was typing in).
+    close.addEventListener('mousedown', (event: PageEvent) => event.preventDefault());
     box.append(text, close);
     root.append(style, box);
     noticeHost = host;
