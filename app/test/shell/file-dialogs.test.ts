@@ -229,7 +229,7 @@ describe('a page\'s file input', () => {
     assert.equal(dialogs.shown.length, 1);
   });
 
-  it('shows one open dialog at a time: an input clicked or pressed while one shows hears cancel', async (t) => {
+  it('shows one open dialog at a time: an input clicked, pressed or click()ed while one shows hears cancel', async (t) => {
     const world = await startPortal(t, { demo: true });
     const { page, dialogs } = world;
     const file = path.join(world.folders.documents, 'kept.pdf');
@@ -240,9 +240,9 @@ describe('a page\'s file input', () => {
     dialogs.openAnswers.push(async () => { await answered; return { canceled: false, filePaths: [file] }; }, { canceled: false, filePaths: [file] }, { canceled: false, filePaths: [file] });
     await page.evaluate(() => {
       (globalThis as any).heard = {};
-      ['first', 'clicked', 'pressed'].forEach((id, at) => {
+      ['first', 'clicked', 'pressed', 'scripted'].forEach((id, at) => {
         const input = Object.assign(document.createElement('input'), { type: 'file', id });
-        input.style.cssText = `position: fixed; top: 0; left: ${at * 300}px; z-index: 2147483647`;
+        input.style.cssText = `position: fixed; top: 0; left: ${at * 250}px; z-index: 2147483647`;
         (globalThis as any).heard[id] = new Promise<string>((resolve) => {
           for (const type of ['change', 'cancel']) input.addEventListener(type, () => resolve(type));
         });
@@ -255,10 +255,35 @@ describe('a page\'s file input', () => {
     await page.click('#clicked');
     await page.focus('#pressed');
     await page.keyboard.press('Enter');
-    assert.deepEqual([await heard('clicked'), await heard('pressed')], ['cancel', 'cancel']);
+    await page.evaluate(() => document.getElementById('scripted')!.click());
+    assert.deepEqual([await heard('clicked'), await heard('pressed'), await heard('scripted')], ['cancel', 'cancel', 'cancel']);
     answer();
     assert.equal(await heard('first'), 'change');
     assert.equal(dialogs.shown.length, 1);
+  });
+
+  it('opens the next dialog a page asks for once the last one has answered, from its change or after a question', async (t) => {
+    const world = await startPortal(t, { demo: true });
+    const { page, dialogs } = world;
+    const [key, certificate] = ['key.pem', 'cert.pem'].map((name) => path.join(world.folders.documents, name));
+    for (const file of [key, certificate]) fs.writeFileSync(file, 'pem');
+    dialogs.openAnswers.push({ canceled: false, filePaths: [key] }, { canceled: false, filePaths: [certificate] });
+    dialogs.messageAnswers.push({ response: 0 });
+    // The key's change asks whether to choose a certificate too, then opens its dialog.
+    const chosen = await page.evaluate(() => new Promise<string[]>((resolve) => {
+      const [first, second] = ['key', 'certificate'].map((id) => Object.assign(document.createElement('input'), { type: 'file', id }));
+      const seen: string[] = [];
+      first.addEventListener('change', () => {
+        seen.push(first.files![0].name);
+        if (confirm('Choose its certificate too?')) second.click();
+      });
+      second.addEventListener('change', () => resolve([...seen, second.files![0].name]));
+      for (const input of [first, second]) input.addEventListener('cancel', () => resolve([...seen, `${input.id} cancelled`]));
+      document.body.append(first, second);
+      first.click();
+    }));
+    assert.deepEqual(chosen, ['key.pem', 'cert.pem']);
+    assert.deepEqual(dialogs.shown.map((d) => d.kind), ['open', 'message', 'open']);
   });
 
   it('says which chosen file or folder it could not use, and why, when it went or changed meanwhile', async (t) => {

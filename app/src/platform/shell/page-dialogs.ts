@@ -280,21 +280,17 @@ export function installPageDialogs(options: PageDialogOptions, invoke: Invoke): 
   const nativeShowPicker = InputType.prototype.showPicker as ((this: PageElement) => void) | undefined;
   const pending = new Map<number, PageElement>();
   let ids = 0;
-  let choosing = false;
   hide(options.pickerName, (id: unknown) => (typeof id === 'number' ? pending.get(id) ?? null : null));
   const routed = (input: PageElement): boolean => input.type === 'file' && g.origin === options.origin && g.top === g;
   // Disabled by its own attribute or by a disabled fieldset around it, as the browser asks.
   const disabled = (input: PageElement): boolean => input.matches(':disabled');
+  // One open dialog at a time is the shell's to keep (an input asked for meanwhile hears
+  // cancel): it knows when the last one has answered, before the input hears change.
   const choose = (input: PageElement): void => {
-    // One open dialog at a time, as the browser's own.
-    if (disabled(input) || choosing) return;
-    choosing = true;
+    if (disabled(input)) return;
     const id = ++ids;
     pending.set(id, input);
-    invoke(options.chooseFilesChannel, id).catch(() => undefined).finally(() => {
-      pending.delete(id);
-      choosing = false;
-    });
+    invoke(options.chooseFilesChannel, id).catch(() => undefined).finally(() => pending.delete(id));
   };
   Object.defineProperty(InputType.prototype, 'click', {
     value: function click(this: PageElement): void {

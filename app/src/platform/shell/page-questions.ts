@@ -216,6 +216,8 @@ export class PageQuestions {
         ? { properties: ['openDirectory'] }
         : { properties: wants.multiple ? ['openFile', 'multiSelections'] : ['openFile'], filters: acceptFilters(wants.accept) };
       const result = await this.host.withDialog(win, (context) => dialogs.showOpenDialog(options, context));
+      // Answered: the next dialog may open, even from the change this one is about to cause.
+      this.choosing.delete(page);
       if (result.canceled || result.filePaths.length === 0) {
         await cancelled();
         return;
