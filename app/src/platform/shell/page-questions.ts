@@ -281,7 +281,7 @@ export function acceptFilters(accept: string): FileFilter[] | undefined {
   const extensions: string[] = [];
   for (const part of accept.split(',').map((entry) => entry.trim()).filter(Boolean)) {
     const family = /^([a-z]+)\/\*$/i.exec(part)?.[1];
-    // Extensions match in any case, as the browser's own.
+    // One entry per extension whatever its case (".ZIP", ".zip").
     const found = EXTENSION.test(part) ? [part.slice(1).toLowerCase()] : /^[\w.+-]+\/(\*|[\w.+-]+)$/.test(part) ? extensionsOfType(part) : [];
     if (found.length === 0) continue;
     const label = family ? `${family[0].toUpperCase()}${family.slice(1).toLowerCase()}` : found.map((e) => e.toUpperCase()).join(', ');
