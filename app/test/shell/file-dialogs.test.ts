@@ -6,13 +6,37 @@ import { describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import path from 'node:path';
+import type { Page } from 'playwright-core';
 import { DialogUnavailableError, NativeDialogProvider, NO_DIALOG_PROGRAM_MESSAGE } from '../../src/platform/shell/index.ts';
 import { DIALOG_UNAVAILABLE_EVENT } from '../../src/bridges/shell-events.ts';
 import { tempDir } from '../helpers/temp.ts';
+import { waitUntil } from '../helpers/wait-until.ts';
 import { startPortal, openPackage, signInDemo } from '../portal/portal-harness.ts';
 import { launchTodoManager, noticeAfter } from '../todo-manager/todo-manager-harness.ts';
 
 type After = { after: (fn: () => unknown) => void };
+
+/**
+ * A file input made with `attributes` on the page, opened by the mouse or by the page's click():
+ * the names of the files it was given, or what it heard instead.
+ */
+async function chooseWithProbe(page: Page, attributes: Record<string, string | boolean>, via: 'mouse' | 'click()'): Promise<string[]> {
+  await page.evaluate(([given, unavailable]) => {
+    const field = Object.assign(document.createElement('input'), { type: 'file', id: 'probe-input' }, given);
+    field.style.cssText = 'position: fixed; left: 0; top: 0; z-index: 2147483647';
+    (globalThis as any).chosen = new Promise<string[]>((resolve) => {
+      field.addEventListener('change', () => resolve(Array.from(field.files ?? [], (f) => f.webkitRelativePath || f.name).sort()));
+      field.addEventListener('cancel', () => resolve(['cancelled']));
+      field.addEventListener(unavailable, (event) => { event.preventDefault(); resolve([`not chosen: ${(event as CustomEvent).detail.message}`]); });
+    });
+    document.body.append(field);
+  }, [attributes, DIALOG_UNAVAILABLE_EVENT] as const);
+  if (via === 'mouse') await page.click('#probe-input');
+  else await page.evaluate(() => document.getElementById('probe-input')!.click());
+  const got = await page.evaluate(() => (globalThis as any).chosen as Promise<string[]>);
+  await page.evaluate(() => document.getElementById('probe-input')!.remove());
+  return got;
+}
 
 /** A PATH folder without zenity, and a way to install a stand-in zenity into it that picks `answer`. */
 function dialogProgramFolder(t: After): { provider: NativeDialogProvider; install(answer: string): void } {
@@ -156,6 +180,9 @@ describe('a page\'s file input', () => {
       { via: 'mouse', input: { accept: 'image/*' }, chosen: photo, asked: { properties: ['openFile'], filters: [{ name: 'Image Files', extensions: images }, all] }, files: ['photo.png'] },
       { via: 'mouse', input: { accept: '.pdf, application/json,text/csv', multiple: true }, chosen: photo,
         asked: { properties: ['openFile', 'multiSelections'], filters: [{ name: 'PDF, JSON, CSV Files', extensions: ['pdf', 'json', 'csv'] }, all] }, files: ['photo.png'] },
+      // Extensions of more than one part, in any case, each once; a pattern of every type adds none.
+      { via: 'mouse', input: { accept: '.tar.gz, .ZIP,.zip, */*' }, chosen: photo,
+        asked: { properties: ['openFile'], filters: [{ name: 'TAR.GZ, ZIP Files', extensions: ['tar.gz', 'zip'] }, all] }, files: ['photo.png'] },
       // Nothing the program knows: every file.
       { via: 'mouse', input: { accept: 'application/x-unknown' }, chosen: photo, asked: { properties: ['openFile'], filters: undefined }, files: ['photo.png'] },
       { via: 'click()', input: { webkitdirectory: true }, chosen: folder, asked: { properties: ['openDirectory'] }, files: ['scans/a.pdf', 'scans/march/b.pdf'] },
@@ -164,21 +191,117 @@ describe('a page\'s file input', () => {
       const name = `${JSON.stringify(input)} by ${via}`;
       dialogs.shown.length = 0;
       dialogs.openAnswers.push({ canceled: false, filePaths: [chosen] });
-      await page.evaluate(([attributes, unavailable]) => {
-        const field = Object.assign(document.createElement('input'), { type: 'file', id: 'probe-input' }, attributes);
-        field.style.cssText = 'position: fixed; left: 0; top: 0; z-index: 2147483647';
-        (globalThis as any).chosen = new Promise<string[]>((resolve) => {
-          field.addEventListener('change', () => resolve(Array.from(field.files ?? [], (f) => f.webkitRelativePath || f.name).sort()));
-          field.addEventListener(unavailable, (event) => resolve([`not chosen: ${(event as CustomEvent).detail.message}`]));
-        });
-        document.body.append(field);
-      }, [input, DIALOG_UNAVAILABLE_EVENT] as const);
-      if (via === 'mouse') await page.click('#probe-input');
-      else await page.evaluate(() => document.getElementById('probe-input')!.click());
-      const got = await page.evaluate(() => (globalThis as any).chosen as Promise<string[]>);
-      await page.evaluate(() => document.getElementById('probe-input')!.remove());
+      const got = await chooseWithProbe(page, input, via);
       assert.deepEqual(dialogs.shown.map((d) => d.options), [asked], name);
       assert.deepEqual(got, files, name);
+    }
+  });
+
+  it('opens nothing for a disabled input, by its own attribute or by its fieldset\'s', async (t) => {
+    const world = await startPortal(t, { demo: true });
+    const { page, dialogs } = world;
+    const file = path.join(world.folders.documents, 'kept.pdf');
+    fs.writeFileSync(file, 'kept');
+    dialogs.openAnswers.push({ canceled: false, filePaths: [file] });
+    // The disabled inputs are asked first; the page's next click() is the one that opens.
+    const seen = await page.evaluate(async (unavailable) => {
+      const make = (id: string) => Object.assign(document.createElement('input'), { type: 'file', id });
+      const [byAttribute, byFieldset, enabled] = [make('by-attribute'), make('by-fieldset'), make('enabled')];
+      byAttribute.disabled = true;
+      const fieldset = document.createElement('fieldset');
+      fieldset.disabled = true;
+      fieldset.append(byFieldset);
+      document.body.append(byAttribute, fieldset, enabled);
+      const heard = new Promise<string>((resolve) => {
+        for (const input of [byAttribute, byFieldset, enabled]) {
+          for (const type of ['change', 'cancel', unavailable]) input.addEventListener(type, () => resolve(`${input.id} ${type}`));
+        }
+      });
+      const pickers = [byAttribute, byFieldset].map((input) => {
+        try { input.showPicker(); return `${input.id} opened`; } catch (error) { return `${input.id} ${(error as Error).name}`; }
+      });
+      byAttribute.click();
+      byFieldset.click();
+      enabled.click();
+      return [...pickers, await heard];
+    }, DIALOG_UNAVAILABLE_EVENT);
+    assert.deepEqual(seen, ['by-attribute InvalidStateError', 'by-fieldset InvalidStateError', 'enabled change']);
+    assert.equal(dialogs.shown.length, 1);
+  });
+
+  it('shows one open dialog at a time: an input clicked, pressed or click()ed while one shows hears cancel', async (t) => {
+    const world = await startPortal(t, { demo: true });
+    const { page, dialogs } = world;
+    const file = path.join(world.folders.documents, 'kept.pdf');
+    fs.writeFileSync(file, 'kept');
+    let answer!: () => void;
+    const answered = new Promise<void>((resolve) => { answer = resolve; });
+    // The first dialog stays open until answered; a second one would take the next answer.
+    dialogs.openAnswers.push(async () => { await answered; return { canceled: false, filePaths: [file] }; }, { canceled: false, filePaths: [file] }, { canceled: false, filePaths: [file] });
+    await page.evaluate(() => {
+      (globalThis as any).heard = {};
+      ['first', 'clicked', 'pressed', 'scripted'].forEach((id, at) => {
+        const input = Object.assign(document.createElement('input'), { type: 'file', id });
+        input.style.cssText = `position: fixed; top: 0; left: ${at * 250}px; z-index: 2147483647`;
+        (globalThis as any).heard[id] = new Promise<string>((resolve) => {
+          for (const type of ['change', 'cancel']) input.addEventListener(type, () => resolve(type));
+        });
+        document.body.append(input);
+      });
+      document.getElementById('first')!.click();
+    });
+    await waitUntil(() => dialogs.shown.length === 1, 'the first open dialog');
+    const heard = (id: string) => page.evaluate((which) => (globalThis as any).heard[which] as Promise<string>, id);
+    await page.click('#clicked');
+    await page.focus('#pressed');
+    await page.keyboard.press('Enter');
+    await page.evaluate(() => document.getElementById('scripted')!.click());
+    assert.deepEqual([await heard('clicked'), await heard('pressed'), await heard('scripted')], ['cancel', 'cancel', 'cancel']);
+    answer();
+    assert.equal(await heard('first'), 'change');
+    assert.equal(dialogs.shown.length, 1);
+  });
+
+  it('opens the next dialog a page asks for once the last one has answered, from its change or after a question', async (t) => {
+    const world = await startPortal(t, { demo: true });
+    const { page, dialogs } = world;
+    const [key, certificate] = ['key.pem', 'cert.pem'].map((name) => path.join(world.folders.documents, name));
+    for (const file of [key, certificate]) fs.writeFileSync(file, 'pem');
+    dialogs.openAnswers.push({ canceled: false, filePaths: [key] }, { canceled: false, filePaths: [certificate] });
+    dialogs.messageAnswers.push({ response: 0 });
+    // The key's change asks whether to choose a certificate too, then opens its dialog.
+    const chosen = await page.evaluate(() => new Promise<string[]>((resolve) => {
+      const [first, second] = ['key', 'certificate'].map((id) => Object.assign(document.createElement('input'), { type: 'file', id }));
+      const seen: string[] = [];
+      first.addEventListener('change', () => {
+        seen.push(first.files![0].name);
+        if (confirm('Choose its certificate too?')) second.click();
+      });
+      second.addEventListener('change', () => resolve([...seen, second.files![0].name]));
+      for (const input of [first, second]) input.addEventListener('cancel', () => resolve([...seen, `${input.id} cancelled`]));
+      document.body.append(first, second);
+      first.click();
+    }));
+    assert.deepEqual(chosen, ['key.pem', 'cert.pem']);
+    assert.deepEqual(dialogs.shown.map((d) => d.kind), ['open', 'message', 'open']);
+  });
+
+  it('says which chosen file or folder it could not use, and why, when it went or changed meanwhile', async (t) => {
+    const world = await startPortal(t, { demo: true });
+    const { page, dialogs } = world;
+    const at = (name: string) => path.join(world.folders.documents, name);
+    fs.writeFileSync(at('kept.pdf'), 'kept');
+    fs.mkdirSync(at('scans'));
+    const cases: Array<{ via: 'mouse' | 'click()'; input: Record<string, string | boolean>; chosen: string[]; said: string }> = [
+      { via: 'mouse', input: {}, chosen: [at('gone.pdf')], said: `Could not use the file ${at('gone.pdf')}: it no longer exists` },
+      { via: 'click()', input: { multiple: true }, chosen: [at('kept.pdf'), at('gone.pdf')], said: `Could not use the file ${at('gone.pdf')}: it no longer exists` },
+      { via: 'mouse', input: { webkitdirectory: true }, chosen: [at('gone')], said: `Could not use the folder ${at('gone')}: it no longer exists` },
+      { via: 'click()', input: { webkitdirectory: true }, chosen: [at('kept.pdf')], said: `Could not use the folder ${at('kept.pdf')}: it is not a folder` },
+      { via: 'click()', input: {}, chosen: [at('scans')], said: `Could not use the file ${at('scans')}: it is a folder` },
+    ];
+    for (const { via, input, chosen, said } of cases) {
+      dialogs.openAnswers.push({ canceled: false, filePaths: chosen });
+      assert.deepEqual(await chooseWithProbe(page, input, via), [`not chosen: ${said}`], `${JSON.stringify(input)} by ${via}`);
     }
   });
 });

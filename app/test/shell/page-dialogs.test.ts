@@ -124,12 +124,26 @@ describe('page dialogs', () => {
       const box = (await dismiss.boundingBox())!;
       const [x, y] = [box.x + box.width / 2, box.y + box.height / 2];
       assert.equal(await page.evaluate(([px, py]) => document.elementFromPoint(px, py)?.hasAttribute('data-kestrova-notice') ?? false, [x, y]), true, `${order}: the notice on top`);
+      const focused = await page.evaluate(() => document.activeElement?.id);
       await page.mouse.click(x, y);
       await waitUntil(async () => (await shellNotice(page)) === null, `${order}: the notice put away by its ×`);
       assert.equal(await modalOpen(), true, `${order}: the modal stays`);
+      assert.equal(await page.evaluate(() => document.activeElement?.id), focused, `${order}: the keys go where they went before`);
       await page.click('#settingsCloseBtn');
       await waitUntil(async () => !(await modalOpen()), 'the settings dialog closed');
     }
+  });
+
+  it('a notice put away from its × by the keyboard gives the keys back to the page', async (t) => {
+    const { page } = await launchTodoManager(t, { settings, dialogs: failingDialogProgram(t) });
+    await page.click('#add-todo-btn');
+    await page.evaluate(() => { try { confirm('Drop the edits?'); } catch { /* failed, as the notice says */ } });
+    await page.locator('[data-kestrova-notice]').waitFor();
+    const onDismiss = () => page.evaluate(() => document.activeElement?.hasAttribute('data-kestrova-notice') ?? false);
+    await waitUntil(async () => (await onDismiss()) || (await page.keyboard.press('Tab'), false), 'the × to have the focus');
+    await page.keyboard.press('Enter');
+    await waitUntil(async () => (await shellNotice(page)) === null, 'the notice put away');
+    assert.notEqual(await page.evaluate(() => document.activeElement?.tagName), 'BODY');
   });
 
   it('a file dialog that fails is said by the page that asked for it, once', async (t) => {

@@ -50,8 +50,10 @@ export function installPageDialogs(options: PageDialogOptions, invoke: Invoke): 
   let noticeHost: PageElement | null = null;
   const remember = (event: PageEvent): void => {
     if (!event.isTrusted) return;
-    const target = event.composedPath?.()[0];
-    if (target instanceof ElementType && !(noticeHost && noticeHost.contains(target))) activated = target as PageElement;
+    const path = event.composedPath?.() ?? [];
+    const target = path[0];
+    // The notice's own × lives in its shadow root: the host is on the event's path, not contains().
+    if (target instanceof ElementType && !(noticeHost && path.includes(noticeHost))) activated = target as PageElement;
   };
   for (const type of ['pointerdown', 'click', 'keydown']) g.addEventListener(type, remember, true);
 
@@ -102,7 +104,10 @@ export function installPageDialogs(options: PageDialogOptions, invoke: Invoke): 
     keeper.disconnect();
     const host = noticeHost;
     noticeHost = null;
+    const hadFocus = !!host && g.document.activeElement === host;
     host?.remove();
+    // Put away from its × by the keyboard: the keys go back to what the user last used.
+    if (hadFocus && activated?.isConnected) activated.focus({ preventScroll: true });
   };
   // Escape, or a click anywhere else, puts it away. That Escape does nothing else: a modal
   // under the notice stays open.
@@ -142,6 +147,8 @@ export function installPageDialogs(options: PageDialogOptions, invoke: Invoke): 
     close.textContent = '×';
     close.setAttribute('aria-label', 'Dismiss');
     close.addEventListener('click', removeNotice);
+    // A click on the × leaves the focus where it is (in the field the user was typing in).
+    close.addEventListener('mousedown', (event: PageEvent) => event.preventDefault());
     box.append(text, close);
     root.append(style, box);
     noticeHost = host;
@@ -273,19 +280,17 @@ export function installPageDialogs(options: PageDialogOptions, invoke: Invoke): 
   const nativeShowPicker = InputType.prototype.showPicker as ((this: PageElement) => void) | undefined;
   const pending = new Map<number, PageElement>();
   let ids = 0;
-  let choosing = false;
   hide(options.pickerName, (id: unknown) => (typeof id === 'number' ? pending.get(id) ?? null : null));
   const routed = (input: PageElement): boolean => input.type === 'file' && g.origin === options.origin && g.top === g;
+  // Disabled by its own attribute or by a disabled fieldset around it, as the browser asks.
+  const disabled = (input: PageElement): boolean => input.matches(':disabled');
+  // One open dialog at a time is the shell's to keep (an input asked for meanwhile hears
+  // cancel): it knows when the last one has answered, before the input hears change.
   const choose = (input: PageElement): void => {
-    // One open dialog at a time, as the browser's own.
-    if (input.disabled || choosing) return;
-    choosing = true;
+    if (disabled(input)) return;
     const id = ++ids;
     pending.set(id, input);
-    invoke(options.chooseFilesChannel, id).catch(() => undefined).finally(() => {
-      pending.delete(id);
-      choosing = false;
-    });
+    invoke(options.chooseFilesChannel, id).catch(() => undefined).finally(() => pending.delete(id));
   };
   Object.defineProperty(InputType.prototype, 'click', {
     value: function click(this: PageElement): void {
@@ -300,7 +305,7 @@ export function installPageDialogs(options: PageDialogOptions, invoke: Invoke): 
     Object.defineProperty(InputType.prototype, 'showPicker', {
       value: function showPicker(this: PageElement): void {
         if (!routed(this)) return nativeShowPicker.call(this);
-        if (this.disabled) throw new g.DOMException('The input is disabled', 'InvalidStateError');
+        if (disabled(this)) throw new g.DOMException('The input is disabled', 'InvalidStateError');
         choose(this);
       },
       writable: true,

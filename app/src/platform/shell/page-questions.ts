@@ -2,9 +2,11 @@
 // a page's alert, confirm and prompt, and the open dialog of its file inputs, answered by the
 // program's own dialogs, tied to the window that asked.
 import { randomUUID } from 'node:crypto';
+import fs from 'node:fs';
 import type { Dialog, ElementHandle, FileChooser, JSHandle, Page, Route } from 'playwright-core';
 import { DialogUnavailableError, type DialogContext, type DialogProvider, type FileFilter, type OpenDialogOptions } from './dialogs.ts';
 import { extensionsOfType } from '../../common/mime-types.ts';
+import { folderErrorReason } from '../files/unique-file.ts';
 import type { PageDialogOptions } from './page-dialogs.ts';
 import type { ShellWindow } from './app.ts';
 import { DIALOG_UNAVAILABLE_EVENT } from '../../bridges/shell-events.ts';
@@ -39,6 +41,8 @@ export class PageQuestions {
   private readonly askName = `__kestrovaShellAsk_${randomUUID().replace(/-/g, '')}`;
   /** A window's page questions, one after the other. */
   private readonly questions = new WeakMap<ShellWindow, Promise<unknown>>();
+  /** The pages showing an open dialog for one of their file inputs now. */
+  private readonly choosing = new WeakSet<Page>();
 
   constructor(host: QuestionHost) {
     this.host = host;
@@ -167,7 +171,7 @@ export class PageQuestions {
   /** A file input the user clicked itself: the browser hands its chooser over. */
   private answerFileChooser(chooser: FileChooser): Promise<void> {
     const win = this.host.knownWindow(chooser.page());
-    return this.chooseFiles(win, chooser.element(), (paths) => chooser.setFiles(paths));
+    return this.chooseFiles(chooser.page(), win, chooser.element(), (paths) => chooser.setFiles(paths));
   }
 
   /** A file input's click() or showPicker(), handed to the shell by the page (see page-dialogs). */
@@ -180,7 +184,7 @@ export class PageQuestions {
     const input = (handle as JSHandle).asElement() as ElementHandle | null;
     try {
       if (!input) return;
-      await this.chooseFiles(win, input, (paths) => input.setInputFiles(paths));
+      await this.chooseFiles(page, win, input, (paths) => input.setInputFiles(paths));
     } finally {
       await handle.dispose().catch(() => undefined);
     }
@@ -193,8 +197,16 @@ export class PageQuestions {
    * input hears `cancel`, as from the browser's own), and a dialog that cannot be shown is said
    * where the user clicked.
    */
-  private async chooseFiles(win: ShellWindow | null, input: ElementHandle, setFiles: (paths: string | string[]) => Promise<void>): Promise<void> {
+  private async chooseFiles(page: Page, win: ShellWindow | null, input: ElementHandle, setFiles: (paths: string | string[]) => Promise<void>): Promise<void> {
     const { dialogs } = this.host;
+    const cancelled = (): Promise<void> => input.evaluate((element) => { element.dispatchEvent(new Event('cancel', { bubbles: true })); }).catch(() => undefined);
+    // One open dialog per window, as the browser's own: the page stays clickable while it
+    // shows, and an input clicked meanwhile is cancelled rather than given a second one.
+    if (this.choosing.has(page)) {
+      await cancelled();
+      return;
+    }
+    this.choosing.add(page);
     try {
       const wants = await input.evaluate((element) => {
         const field = element as unknown as { multiple: boolean; webkitdirectory: boolean; accept: string };
@@ -204,23 +216,60 @@ export class PageQuestions {
         ? { properties: ['openDirectory'] }
         : { properties: wants.multiple ? ['openFile', 'multiSelections'] : ['openFile'], filters: acceptFilters(wants.accept) };
       const result = await this.host.withDialog(win, (context) => dialogs.showOpenDialog(options, context));
+      // Answered: the next dialog may open, even from the change this one is about to cause.
+      this.choosing.delete(page);
       if (result.canceled || result.filePaths.length === 0) {
-        await input.evaluate((element) => { element.dispatchEvent(new Event('cancel', { bubbles: true })); }).catch(() => undefined);
+        await cancelled();
         return;
       }
-      await setFiles(wants.folder ? result.filePaths[0] : wants.multiple ? result.filePaths : result.filePaths.slice(0, 1));
+      const chosen = wants.multiple && !wants.folder ? result.filePaths : result.filePaths.slice(0, 1);
+      // What was chosen may have gone (or changed) since: said as such, not as the browser's error.
+      const unusable = await unusableChoice(chosen, wants.folder);
+      if (unusable) throw new ChoiceUnusableError(unusable);
+      await setFiles(wants.folder ? chosen[0] : chosen).catch(async (error: unknown) => {
+        console.error('[shell] file chooser failed:', error instanceof Error ? error.message : error);
+        const what = wants.folder ? 'folder' : chosen.length > 1 ? 'files' : 'file';
+        throw new ChoiceUnusableError(await unusableChoice(chosen, wants.folder) ?? `Could not use the ${what} ${chosen.join(', ')}: it could not be read`);
+      });
     } catch (error) {
       const message = error instanceof Error ? error.message : String(error);
-      if (!(error instanceof DialogUnavailableError)) console.error('[shell] file chooser failed:', message);
+      if (!(error instanceof DialogUnavailableError) && !(error instanceof ChoiceUnusableError)) console.error('[shell] file chooser failed:', message);
       // The page that opened the chooser says so where the user clicked.
       await input.evaluate((element, [name, event, text]) => {
         const report = (globalThis as Record<string, unknown>)[name];
         if (typeof report === 'function') (report as (on: unknown, message: string) => void)(element, text);
         else element.dispatchEvent(new CustomEvent(event, { bubbles: true, composed: true, cancelable: true, detail: { message: text } }));
       }, [this.reportName, DIALOG_UNAVAILABLE_EVENT, message] as const).catch(() => undefined);
+    } finally {
+      this.choosing.delete(page);
     }
   }
 }
+
+/** Chosen in the open dialog, but not there to give to the file input. */
+class ChoiceUnusableError extends Error {}
+
+/** Why a chosen file or folder cannot be given to a file input, naming it, or null when all can. */
+async function unusableChoice(paths: string[], folder: boolean): Promise<string | null> {
+  for (const chosen of paths) {
+    let reason: string | null = null;
+    try {
+      const found = await fs.promises.stat(chosen);
+      if (folder && !found.isDirectory()) reason = 'it is not a folder';
+      else if (!folder && found.isDirectory()) reason = 'it is a folder';
+    } catch (error) {
+      const code = (error as NodeJS.ErrnoException).code;
+      reason = code === 'ENOENT' || code === 'ENOTDIR' ? 'it no longer exists'
+        : code === 'EACCES' || code === 'EPERM' || code === 'ELOOP' || code === 'ENAMETOOLONG' ? folderErrorReason(error)
+          : 'it could not be read';
+    }
+    if (reason) return `Could not use the ${folder ? 'folder' : 'file'} ${chosen}: ${reason}`;
+  }
+  return null;
+}
+
+/** An extension in `accept`, of one part or more (".tar.gz"), without what a file pattern reads as its own. */
+const EXTENSION = /^(\.[^\s.,|\\/*?[\]]+)+$/;
 
 /**
  * The open dialog's filters for a file input's `accept` (".pdf", "image/*", "application/json"):
@@ -232,7 +281,8 @@ export function acceptFilters(accept: string): FileFilter[] | undefined {
   const extensions: string[] = [];
   for (const part of accept.split(',').map((entry) => entry.trim()).filter(Boolean)) {
     const family = /^([a-z]+)\/\*$/i.exec(part)?.[1];
-    const found = /^\.[\w-]+$/.test(part) ? [part.slice(1)] : /^[\w.+-]+\/(\*|[\w.+-]+)$/.test(part) ? extensionsOfType(part) : [];
+    // One entry per extension whatever its case (".ZIP", ".zip").
+    const found = EXTENSION.test(part) ? [part.slice(1).toLowerCase()] : /^[\w.+-]+\/(\*|[\w.+-]+)$/.test(part) ? extensionsOfType(part) : [];
     if (found.length === 0) continue;
     const label = family ? `${family[0].toUpperCase()}${family.slice(1).toLowerCase()}` : found.map((e) => e.toUpperCase()).join(', ');
     if (!labels.includes(label)) labels.push(label);
