@@ -6,6 +6,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { FirestoreDoubleBackend } from '../stand-ins/firestore-double.ts';
+import { waitUntil } from '../helpers/wait-until.ts';
 import { SERVICE_ACCOUNT, afterListsLoad, launchTodoManager, noticeAfter, storedLists } from './todo-manager-harness.ts';
 
 function editorList(page: Page): Promise<any> {
@@ -100,6 +101,26 @@ describe('todo manager files', () => {
     assert.equal(lists[newId].title, 'Branch audit');
     assert.equal(lists[newId].id, undefined, 'the imported list carries none of the opened list\'s fields');
     assert.deepEqual(lists[newId].turns.map((turn: any) => turn.content), ['Count the "cash" & <coins>', '']);
+  });
+
+  it('saves every export of a quick run of clicks, and tells each', async (t) => {
+    const { program, page, folders } = await launchTodoManager(t, { settings: { gcp: { serviceAccount: SERVICE_ACCOUNT } } });
+    const saved: string[] = [];
+    program.app.on('download-saved', (target: string) => saved.push(target));
+    // Notices come and go: each one's text is kept as it shows.
+    await page.evaluate(() => {
+      const heard: string[] = (globalThis as any).heardNotices = [];
+      const seen = new WeakSet<Element>();
+      new MutationObserver(() => document.querySelectorAll('#notification-area .notification-message').forEach((node) => {
+        if (!seen.has(node)) { seen.add(node); heard.push(node.textContent ?? ''); }
+      })).observe(document.getElementById('notification-area')!, { childList: true, subtree: true, characterData: true });
+    });
+    const heard = (): Promise<string[]> => page.evaluate(() => [...(globalThis as any).heardNotices]);
+    const clicks = 14;
+    for (let i = 0; i < clicks; i++) await page.click('#export-json-btn');
+    await waitUntil(async () => (await heard()).length === clicks, `an answer to each of ${clicks} exports (heard: ${(await heard()).length})`, 20_000);
+    assert.deepEqual((await heard()).sort(), saved.map((target) => `Exported to JSON: ${target}`).sort());
+    assert.equal(fs.readdirSync(folders.downloads).length, clicks);
   });
 
   it('gives imported turns ids of their own when the file repeats or lacks them', async (t) => {

@@ -45,6 +45,36 @@ function listen(): void {
   });
 }
 
+// The browser drops a document's downloads past ten in any second without a word to the page or
+// the shell, and an answer for those would never come. So downloads start fewer than that in a
+// longer time (room for the browser seeing some later than others), and the rest wait their turn.
+const STARTS_PER_TURN = 8;
+const TURN_MS = 1250;
+const started: number[] = [];
+const waiting: Array<() => void> = [];
+let turnTimer: ReturnType<typeof setTimeout> | undefined;
+
+function startInTurn(start: () => void): void {
+  waiting.push(start);
+  startWaiting();
+}
+
+function startWaiting(): void {
+  while (waiting.length > 0) {
+    const now = performance.now();
+    while (started.length > 0 && now - started[0] >= TURN_MS) started.shift();
+    if (started.length >= STARTS_PER_TURN) {
+      turnTimer ??= setTimeout(() => {
+        turnTimer = undefined;
+        startWaiting();
+      }, TURN_MS - (now - started[0]));
+      return;
+    }
+    started.push(now);
+    waiting.shift()!();
+  }
+}
+
 /** Starts the download; answers where the file was saved, or fails with why it was not. */
 export function downloadBlob(name: string, content: BlobPart, type = 'application/octet-stream'): Promise<SavedDownload> {
   listen();
@@ -52,9 +82,22 @@ export function downloadBlob(name: string, content: BlobPart, type = 'applicatio
   const link = document.createElement('a');
   link.href = url;
   link.download = name;
-  const saved = new Promise<SavedDownload>((resolve, reject) => pending.push({ name, url, resolve, reject }));
-  document.body.append(link);
-  link.click();
-  link.remove();
-  return saved;
+  return new Promise<SavedDownload>((resolve, reject) => {
+    const entry = { name, url, resolve, reject };
+    pending.push(entry);
+    // A start never throws, so those after it keep their turns.
+    startInTurn(() => {
+      try {
+        document.body.append(link);
+        link.click();
+      } catch {
+        const at = pending.indexOf(entry);
+        if (at >= 0) pending.splice(at, 1);
+        URL.revokeObjectURL(url);
+        reject(new Error('The download could not be saved'));
+      } finally {
+        link.remove();
+      }
+    });
+  });
 }
