@@ -219,6 +219,49 @@ describe('dialog texts on a display', { skip: skipHeaded }, () => {
     }
   });
 
+  it('the open dialog shows the files of a filter\'s extensions in either case, and hands back any name chosen', async () => {
+    const folder = path.join(frameBufferDir, 'files');
+    fs.mkdirSync(folder);
+    // "*" in an extension is a star, not any text; a name may hold a line break.
+    const shown = ['a.pdf', 'B.PDF', 'c.Pdf', 'f.p*f', 'line\nbreak.pdf'];
+    for (const name of [...shown, 'd.txt', 'g.pxf']) fs.writeFileSync(path.join(folder, name), '');
+    const answer = provider.showOpenDialog({ defaultPath: `${folder}/`, properties: ['openFile', 'multiSelections'], filters: [{ name: 'PDF Files', extensions: ['pdf', 'p*f'] }] });
+    answer.catch(() => undefined);
+    const { id, client } = await shownBox();
+    // The folder is read after the box shows: keys sent before its rows are drawn go nowhere.
+    // Rows chosen are drawn in the theme's selection colour, down the middle of the list.
+    const chosenLines = (): number => {
+      const pixel = readScreen(screen.screenFile!);
+      let lines = 0;
+      for (let y = client.y; y < client.y + client.height; y++) {
+        const { r, g, b } = pixel(client.x + Math.floor(client.width / 2), y);
+        if (r === 0x35 && g === 0x84 && b === 0xe4) lines++;
+      }
+      return lines;
+    };
+    /** Waits for the list's chosen rows to be drawn, over more lines than `than`, the same a few looks running. */
+    const drawnChosen = async (than: number, what: string): Promise<number> => {
+      let last = -1;
+      let same = 0;
+      await waitUntil(() => {
+        const now = chosenLines();
+        same = now === last ? same + 1 : 0;
+        last = now;
+        return now > than && same === 5;
+      }, what);
+      return last;
+    };
+    // Once read, the folder's first row is chosen.
+    const firstRow = await drawnChosen(0, 'the folder\'s rows drawn');
+    screen.x('xdotool', ['windowactivate', '--sync', id]);
+    screen.x('xdotool', ['key', '--clearmodifiers', 'ctrl+a']);
+    await drawnChosen(firstRow, 'every row shown chosen');
+    screen.x('xdotool', ['key', '--clearmodifiers', 'Return']);
+    const result = await answer;
+    await waitUntil(() => shownDialogs(screen).length === 0, 'the box gone');
+    assert.deepEqual({ ...result, filePaths: [...result.filePaths].sort() }, { canceled: false, filePaths: shown.map((name) => path.join(folder, name)).sort() });
+  });
+
   it('a question shows centred on its window, and on the screen when its window is partly off it; file dialogs are titled as the window', async (t) => {
     const { page } = await launchTodoManager(t, { settings: { gcp: { serviceAccount: SERVICE_ACCOUNT } }, headless: false, dialogs: provider });
     let windowId = '';

@@ -350,16 +350,48 @@ async function ask(kind: string, args: string[], env?: NodeJS.ProcessEnv, contex
   return answer;
 }
 
-/** The paths a file dialog answered, one a line: each one absolute, or it is no answer. */
+/**
+ * What parts the paths of a multiple choice: GTK hands paths over tidied, so no path holds "//"
+ * nor ends in "/" but the root. A line break would not do: a name can hold one.
+ */
+const PATH_SEPARATOR = '//';
+
+/** The paths a multiple choice answered, each taken up to the next separator past its first "/". */
+function splitPaths(out: string): string[] {
+  const paths: string[] = [];
+  let start = 0;
+  while (start < out.length) {
+    const end = out.indexOf(PATH_SEPARATOR, start + 1);
+    paths.push(out.slice(start, end < 0 ? out.length : end));
+    if (end < 0) break;
+    start = end + PATH_SEPARATOR.length;
+  }
+  return paths;
+}
+
+/** The paths a file dialog answered: each one absolute, or it is no answer. */
 function chosenPaths(kind: string, answer: ZenityAnswer, multiple: boolean): string[] {
-  const paths = multiple ? answer.out.split('\n').filter(Boolean) : [answer.out];
+  const paths = multiple ? splitPaths(answer.out) : [answer.out];
   if (paths.length === 0 || paths.some((p) => !p.startsWith('/'))) throw failed(kind, answer, true);
   return paths;
 }
 
+/**
+ * GTK matches a filter's patterns case by case, where a browser takes an extension in either
+ * case: each letter is asked for in both, and "*", "?", "[", "]" and "\\" stand for themselves.
+ */
+function extensionPattern(extension: string): string {
+  if (extension === '*') return '*';
+  const letters = [...dialogText(extension, 'path').replace(/\s/g, '')].map((c) => {
+    if (/[*?[\]\\]/.test(c)) return `\\${c}`;
+    const [lower, upper] = [c.toLowerCase(), c.toUpperCase()];
+    return lower !== upper && [...lower].length === 1 && [...upper].length === 1 ? `[${lower}${upper}]` : c;
+  });
+  return `*.${letters.join('')}`;
+}
+
 function filterArgs(filters: FileFilter[] | undefined): string[] {
-  const pattern = (extension: string): string => (extension === '*' ? '*' : `*.${dialogText(extension, 'path').replace(/\s/g, '')}`);
-  return (filters ?? []).map((f) => `--file-filter=${dialogText(f.name, 'filter')} | ${f.extensions.map(pattern).join(' ')}`);
+  return (filters ?? []).map((f) => `--file-filter=${dialogText(f.name, 'filter')} | ${f.extensions.map(extensionPattern).join(' ')}`);
 }
 
 /**
@@ -379,7 +411,7 @@ export class NativeDialogProvider implements DialogProvider {
     const props = options.properties ?? ['openFile'];
     const args = ['--file-selection', `--title=${dialogText(options.title || context?.title || 'Open', 'title')}`];
     if (props.includes('openDirectory')) args.push('--directory');
-    if (props.includes('multiSelections')) args.push('--multiple', '--separator=\n');
+    if (props.includes('multiSelections')) args.push('--multiple', `--separator=${PATH_SEPARATOR}`);
     if (options.defaultPath) args.push(`--filename=${dialogText(options.defaultPath, 'path')}`);
     args.push(...filterArgs(options.filters));
     const answer = await ask('open', args, this.env, context);
