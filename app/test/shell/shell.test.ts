@@ -499,17 +499,22 @@ describe('a new window on an outside address', () => {
   }
 });
 
+/** The probe page of a program whose dialogs answer from a script. */
+async function openDialogProbe(t: { after: (fn: () => unknown) => void }, name: string): Promise<{ app: ShellApp; dialogs: ScriptedDialogProvider; page: Page }> {
+  const dialogs = new ScriptedDialogProvider();
+  const app = createShellApp({
+    name, headless: true, folders: tempFolders(t), dialogs, system: new RecordingSystemIntegration(),
+    extraPageRoots: { '/test/fixtures/': fixtures + '/' },
+    pages: { 'test/fixtures/shell/probe.html': probeBridge },
+  });
+  t.after(() => app.quit());
+  await app.whenReady();
+  return { app, dialogs, page: await pageOfWindow(await openProbe(app)) };
+}
+
 describe('page dialogs', () => {
   it('answers alert, confirm and prompt through the program dialogs', async (t) => {
-    const dialogs = new ScriptedDialogProvider();
-    const app = createShellApp({
-      name: 'shell-dialogs', headless: true, folders: tempFolders(t), dialogs, system: new RecordingSystemIntegration(),
-      extraPageRoots: { '/test/fixtures/': fixtures + '/' },
-      pages: { 'test/fixtures/shell/probe.html': probeBridge },
-    });
-    t.after(() => app.quit());
-    await app.whenReady();
-    const page = await pageOfWindow(await openProbe(app));
+    const { dialogs, page } = await openDialogProbe(t, 'shell-dialogs');
     dialogs.messageAnswers.push({ response: 0 }, { response: 0 }, { response: 1 });
     dialogs.promptAnswers.push({ canceled: false, value: 'PLAN-7' }, { canceled: true });
     const seen = await page.evaluate(() => [
@@ -522,15 +527,7 @@ describe('page dialogs', () => {
   });
 
   it('hands a question\'s texts to the dialog provider whole, and a prompt\'s default answer back unchanged', async (t) => {
-    const dialogs = new ScriptedDialogProvider();
-    const app = createShellApp({
-      name: 'shell-dialog-texts', headless: true, folders: tempFolders(t), dialogs, system: new RecordingSystemIntegration(),
-      extraPageRoots: { '/test/fixtures/': fixtures + '/' },
-      pages: { 'test/fixtures/shell/probe.html': probeBridge },
-    });
-    t.after(() => app.quit());
-    await app.whenReady();
-    const page = await pageOfWindow(await openProbe(app));
+    const { dialogs, page } = await openDialogProbe(t, 'shell-dialog-texts');
     // Answered OK as shown: the provider gives back the default it was handed.
     dialogs.promptAnswers.push((options) => ({ canceled: false, value: (options as { defaultValue?: string }).defaultValue }));
     const message = `Plan key for ${'x'.repeat(12_000)}?`;
@@ -543,15 +540,7 @@ describe('page dialogs', () => {
   });
 
   it('leaves unanswered a question sent from a frame not of the program\'s origin', async (t) => {
-    const dialogs = new ScriptedDialogProvider();
-    const app = createShellApp({
-      name: 'shell-foreign-question', headless: true, folders: tempFolders(t), dialogs, system: new RecordingSystemIntegration(),
-      extraPageRoots: { '/test/fixtures/': fixtures + '/' },
-      pages: { 'test/fixtures/shell/probe.html': probeBridge },
-    });
-    t.after(() => app.quit());
-    await app.whenReady();
-    const page = await pageOfWindow(await openProbe(app));
+    const { dialogs, page } = await openDialogProbe(t, 'shell-foreign-question');
     // A frame of its own origin (an opaque one) sends the very request the page's confirm does.
     await page.evaluate(() => new Promise((resolve) => {
       const frame = document.createElement('iframe');
@@ -577,15 +566,7 @@ describe('page dialogs', () => {
   });
 
   it('answers or fails at once a question of an empty window a page opened, and of a frame in it', async (t) => {
-    const dialogs = new ScriptedDialogProvider();
-    const app = createShellApp({
-      name: 'shell-popup-dialogs', headless: true, folders: tempFolders(t), dialogs, system: new RecordingSystemIntegration(),
-      extraPageRoots: { '/test/fixtures/': fixtures + '/' },
-      pages: { 'test/fixtures/shell/probe.html': probeBridge },
-    });
-    t.after(() => app.quit());
-    await app.whenReady();
-    const page = await pageOfWindow(await openProbe(app));
+    const { app, dialogs, page } = await openDialogProbe(t, 'shell-popup-dialogs');
     dialogs.messageAnswers.push({ response: 0 }, { response: 0 }, { response: 1 }, () => { throw new DialogUnavailableError('The dialog could not be shown: zenity was stopped.'); });
     dialogs.promptAnswers.push({ canceled: false, value: 'PLAN-7' });
     // Asked in the same script that opened the window (and in a frame of it), while the page still runs.
