@@ -221,6 +221,16 @@ describe('workbench page through the portal', () => {
     assert.match(byName['quav-results.md'], /^# QUAV Pipeline Results\n\nGenerated: .+\n\n## Discovery\n\n### Prompt\n```\n# Orchestration/);
   });
 
+  it('saves every export of a quick run of clicks', async () => {
+    const { page } = w;
+    const before = w.downloads.length;
+    const clicks = 14;
+    for (let i = 0; i < clicks; i++) await page.click('#btn-export-json');
+    await waitUntil(() => w.downloads.length - before === clicks, `each of ${clicks} exports saved (saved: ${w.downloads.length - before})`, 20_000);
+    const savedLines = (): Promise<number> => page.evaluate(() => (document.getElementById('status-log')?.textContent?.match(/\[Export\] Saved quav-results/g) ?? []).length);
+    await waitUntil(async () => (await savedLines()) >= clicks, 'the log to name each saved file');
+  });
+
   it('takes a picture of a Markdown artifact and hands an artifact to the mail client', async () => {
     const { page } = w;
     await page.click('.artifact-tab[data-view="artifact-0"]');

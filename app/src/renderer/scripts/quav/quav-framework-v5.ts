@@ -5,6 +5,7 @@ import { createStageEditor, type StageEditor } from '../../shared/quav-editor.ts
 import { toPng } from 'html-to-image';
 import { sanitizeHtml } from '../../shared/safe-markdown.ts';
 import { closeModal, openModal } from '../../shared/modal-dialog.ts';
+import { downloadBlob } from '../../shared/page-download.ts';
 import {
   desktopApi, hostApi, messageOf, requestId, withTimeout,
   type DesktopApi, type HostApi, type WorkbenchConfig,
@@ -1618,16 +1619,12 @@ export class QuavFrameworkV5 {
 
   // ------------------------------------------------------------ sharing and export
 
+  /** Through the page's paced downloads: the browser drops a quick run of clicks past ten a second. */
   downloadFile(data: BlobPart, filename: string, type = 'application/octet-stream'): void {
-    const blob = data instanceof Blob ? data : new Blob([data], { type });
-    const url = URL.createObjectURL(blob);
-    const link = element('a');
-    link.href = url;
-    link.download = filename;
-    document.body.append(link);
-    link.click();
-    link.remove();
-    URL.revokeObjectURL(url);
+    downloadBlob(filename, data, type).then(
+      (saved) => this.log(`[Export] Saved ${saved.fileName}`),
+      (error) => this.log(`[Export] ${filename} was not saved: ${error instanceof Error ? error.message : String(error)}`),
+    );
   }
 
   exportResults(format: ExportFormat): void {
